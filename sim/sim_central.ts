@@ -1,0 +1,550 @@
+// The phone's BLE central over a world of virtual robots, shaped after the Cordova BLE central
+// plugin: every answer arrives later through a callback, never inside the caller's call, and a
+// link that drops after it came up is reported through that connect's failure callback.
+import type {
+  BLECentral,
+  BLEFailure,
+  PeripheralDescription,
+  ScanReport,
+} from "../src/platform/platform.ts";
+import type { SimPlatformName } from "./advertisement.ts";
+import { DEFAULT_ATT_MTU, type RobotLink } from "./robot_link.ts";
+import type { SimChange } from "./sim_gatt.ts";
+import { type SimRandom, type SimTiming, simTiming } from "./sim_timing.ts";
+import type { SimRouteResult, VirtualRobot } from "./virtual_robot.ts";
+
+/** How a simulated central is set up. */
+export interface SimulatedCentralOptions {
+  /** Decides the advertisement form and the case of service UUIDs. */
+  platformName: SimPlatformName;
+  timing?: Partial<SimTiming>;
+  random?: SimRandom;
+  /** Robots whose signal would be weaker than this (dBm) are out of range. */
+  rangeLimitDbm?: number;
+}
+
+/** The largest ATT MTU that the simulated phone agrees to. */
+export const MAX_ATT_MTU = 247;
+
+/** CoreBluetooth negotiates its MTU itself when it connects. */
+export const IOS_AUTO_MTU = 185;
+
+/** Signal at one metre, and the spread of the noise on each reading, in dB. */
+const RSSI_AT_ONE_METRE = -59;
+const RSSI_NOISE_DB = 2;
+const MIN_DISTANCE_METRES = 0.1;
+
+// biome-ignore format: one line a failure
+const FAILURE = {
+  adapterOff:    "Bluetooth is disabled",
+  notConnected:  "Peripheral not connected",
+  dropped:       "Peripheral Disconnected",
+  unreachable:   "Peripheral not reachable",
+  refused:       "Connection refused",
+  writeFailed:   "Write failed",
+  badData:       "Data is not an ArrayBuffer",
+  noCacheOnIOS:  "refreshDeviceCache is not supported on iOS",
+  badMtu:        "MTU must be a number",
+} as const;
+
+interface Connection {
+  robot: VirtualRobot;
+  link: RobotLink;
+  onFailure: (reason: BLEFailure) => void;
+  notifications: Map<string, (data: ArrayBuffer) => void>;
+}
+
+interface Scan {
+  onReport: (report: ScanReport) => void;
+  filtered: boolean;
+  duplicates: boolean;
+  seen: Set<string>;
+  stops: (() => void)[];
+}
+
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0").toUpperCase()).join("");
+}
+
+function copyBytes(data: unknown): Uint8Array | null {
+  if (ArrayBuffer.isView(data)) {
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice();
+  }
+  if (data instanceof ArrayBuffer) return new Uint8Array(data.slice(0));
+  return null;
+}
+
+function toBuffer(bytes: Uint8Array): ArrayBuffer {
+  return bytes.slice().buffer as ArrayBuffer;
+}
+
+function routeFailure(result: SimRouteResult, service: string, characteristic: string): string {
+  switch (result) {
+    case "not connected":
+      return FAILURE.notConnected;
+    case "no service":
+      return `Service ${service} not found`;
+    case "no characteristic":
+      return `Characteristic ${characteristic} not found`;
+    default:
+      return FAILURE.writeFailed;
+  }
+}
+
+/** A BLE central whose radio reaches the virtual robots that it has been given. */
+export class SimulatedCentral implements BLECentral {
+  readonly platformName: SimPlatformName;
+  private readonly byId = new Map<string, VirtualRobot>();
+  private readonly connections = new Map<string, Connection>();
+  private readonly attempts = new Map<string, number>();
+  private readonly refusing = new Set<VirtualRobot>();
+  private attemptCount = 0;
+  private scan: Scan | null = null;
+  private adapterIsOn = true;
+  private writesFail = false;
+  private stateListener: ((state: string) => void) | null = null;
+  private readonly timing: SimTiming;
+  private readonly random: SimRandom;
+  private readonly rangeLimit: number;
+
+  constructor(options: SimulatedCentralOptions) {
+    this.platformName = options.platformName;
+    this.timing = simTiming(options.timing);
+    this.random = options.random ?? Math.random;
+    this.rangeLimit = options.rangeLimitDbm ?? -100;
+  }
+
+  /** Brings a robot within the radio's reach; two robots may not share an identity. */
+  addRobot(robot: VirtualRobot): void {
+    const id = this.idOf(robot);
+    if (this.byId.has(id))
+      throw new Error(`Two robots share the identity ${id}: give each its own`);
+    this.byId.set(id, robot);
+    robot.onChange((change) => this.watch(robot, change));
+    if (this.scan) this.listenTo(this.scan, robot);
+  }
+
+  /** The platform's identifier of a robot: a MAC address on Android, a UUID on iOS. */
+  idOf(robot: VirtualRobot): string {
+    const identity = hex(robot.identity);
+    if (this.platformName === "iOS") return `${identity}-4B11-4000-8000-0000${identity}`;
+    return `D4:4B:${identity.match(/../g)!.join(":")}`;
+  }
+
+  /** The signal strength without noise, from the robot's distance. */
+  nominalRssi(robot: VirtualRobot): number {
+    const metres = Math.max(robot.distanceMeters, MIN_DISTANCE_METRES);
+    return RSSI_AT_ONE_METRE - 20 * Math.log10(metres);
+  }
+
+  /** One reading of the signal strength, with a little noise. */
+  rssiOf(robot: VirtualRobot): number {
+    return Math.round(this.nominalRssi(robot) + (this.random() * 2 - 1) * RSSI_NOISE_DB);
+  }
+
+  inRange(robot: VirtualRobot): boolean {
+    return this.nominalRssi(robot) >= this.rangeLimit;
+  }
+
+  get adapterOn(): boolean {
+    return this.adapterIsOn;
+  }
+
+  /** Switches the phone's Bluetooth adapter; every link drops when it goes off. */
+  setAdapter(on: boolean): void {
+    if (on === this.adapterIsOn) return;
+    this.adapterIsOn = on;
+    if (!on) {
+      this.stopScanning();
+      for (const connection of [...this.connections.values()]) {
+        connection.robot.dropLink(FAILURE.adapterOff);
+      }
+    }
+    const listener = this.stateListener;
+    if (listener) this.later(() => listener(on ? "on" : "off"));
+  }
+
+  /** Fault: the robot's link drops now. */
+  dropLink(robot: VirtualRobot): void {
+    if (this.connections.get(this.idOf(robot))?.robot === robot) robot.dropLink("Link lost");
+  }
+
+  /** Fault: connects to the robot are refused while on. */
+  refuseConnect(robot: VirtualRobot, on: boolean): void {
+    if (on) this.refusing.add(robot);
+    else this.refusing.delete(robot);
+  }
+
+  /** Fault: every write fails while on. */
+  failWrites(on: boolean): void {
+    this.writesFail = on;
+  }
+
+  startScanWithOptions(
+    services: string[],
+    options: { reportDuplicates: boolean },
+    onReport: (report: ScanReport) => void,
+    onFailure: (reason: BLEFailure) => void,
+  ): void {
+    this.stopScanning();
+    if (!this.adapterIsOn) {
+      this.later(() => onFailure(FAILURE.adapterOff));
+      return;
+    }
+    const scan: Scan = {
+      onReport,
+      // The robots list no service UUIDs in their advertisement, so a filtered scan meets none.
+      filtered: services.length > 0,
+      duplicates: options.reportDuplicates,
+      seen: new Set(),
+      stops: [],
+    };
+    this.scan = scan;
+    for (const robot of this.byId.values()) this.listenTo(scan, robot);
+  }
+
+  stopScan(onSuccess?: () => void, _onFailure?: (reason: BLEFailure) => void): void {
+    this.stopScanning();
+    if (onSuccess) this.later(onSuccess);
+  }
+
+  connect(
+    id: string,
+    onConnect: (peripheral: PeripheralDescription) => void,
+    onFailure: (reason: BLEFailure) => void,
+  ): void {
+    const attempt = ++this.attemptCount;
+    this.attempts.set(id, attempt);
+    const current = () => this.attempts.get(id) === attempt;
+    const fail = (message: string) => {
+      this.attempts.delete(id);
+      onFailure(this.failure(id, message));
+    };
+    if (!this.adapterIsOn) {
+      this.later(() => current() && fail(FAILURE.adapterOff));
+      return;
+    }
+    const latency = this.connectLatency();
+    setTimeout(() => {
+      if (!current()) return;
+      const held = this.connections.get(id);
+      if (held) {
+        this.attempts.delete(id);
+        held.onFailure = onFailure;
+        onConnect(this.describe(id, held));
+        return;
+      }
+      const robot = this.byId.get(id);
+      if (robot && this.refusing.has(robot) && this.reachable(robot)) {
+        fail(FAILURE.refused);
+        return;
+      }
+      this.awaitRobot(id, robot, current, onConnect, onFailure, latency);
+    }, latency);
+  }
+
+  disconnect(id: string, onSuccess: () => void, onFailure: (reason: BLEFailure) => void): void {
+    const wasPending = this.attempts.delete(id);
+    const connection = this.connections.get(id);
+    if (connection) {
+      this.connections.delete(id);
+      connection.robot.phoneDisconnected(connection.link);
+    }
+    if (connection) {
+      setTimeout(onSuccess, this.connectLatency());
+      return;
+    }
+    // Nothing to tear down over the air.
+    if (wasPending || this.byId.has(id)) {
+      this.later(onSuccess);
+      return;
+    }
+    this.later(() => onFailure(`Peripheral ${id} not found`));
+  }
+
+  write(
+    id: string,
+    service: string,
+    characteristic: string,
+    data: ArrayBuffer,
+    onSuccess: () => void,
+    onFailure: (reason: BLEFailure) => void,
+  ): void {
+    this.send(id, service, characteristic, data, true, onSuccess, onFailure);
+  }
+
+  writeWithoutResponse(
+    id: string,
+    service: string,
+    characteristic: string,
+    data: ArrayBuffer,
+    onSuccess: () => void,
+    onFailure: (reason: BLEFailure) => void,
+  ): void {
+    this.send(id, service, characteristic, data, false, onSuccess, onFailure);
+  }
+
+  startNotification(
+    id: string,
+    service: string,
+    characteristic: string,
+    onData: (data: ArrayBuffer) => void,
+    onFailure: (reason: BLEFailure) => void,
+  ): void {
+    this.onLink(id, onFailure, (connection) => {
+      const key = characteristic.toLowerCase();
+      connection.notifications.set(key, onData);
+      const result = connection.robot.subscribe(connection.link, service, characteristic);
+      if (result === "ok") return;
+      connection.notifications.delete(key);
+      onFailure(routeFailure(result, service, characteristic));
+    });
+  }
+
+  stopNotification(
+    id: string,
+    service: string,
+    characteristic: string,
+    onSuccess: () => void,
+    onFailure: (reason: BLEFailure) => void,
+  ): void {
+    this.onLink(id, onFailure, (connection) => {
+      const result = connection.robot.unsubscribe(connection.link, service, characteristic);
+      if (result !== "ok") {
+        onFailure(routeFailure(result, service, characteristic));
+        return;
+      }
+      connection.notifications.delete(characteristic.toLowerCase());
+      onSuccess();
+    });
+  }
+
+  requestMtu(
+    id: string,
+    mtu: number,
+    onSuccess: (mtu?: number) => void,
+    onFailure: (reason: BLEFailure) => void,
+  ): void {
+    if (!Number.isFinite(mtu)) {
+      this.later(() => onFailure(FAILURE.badMtu));
+      return;
+    }
+    const negotiated = Math.max(DEFAULT_ATT_MTU, Math.min(Math.floor(mtu), MAX_ATT_MTU));
+    this.onLink(id, onFailure, (connection) => {
+      connection.robot.setMtu(connection.link, negotiated);
+      onSuccess(negotiated);
+    });
+  }
+
+  refreshDeviceCache(
+    id: string,
+    timeoutMillis: number,
+    onSuccess: (peripheral?: PeripheralDescription) => void,
+    onFailure: (reason: BLEFailure) => void,
+  ): void {
+    if (this.platformName === "iOS") {
+      this.later(() => onFailure(FAILURE.noCacheOnIOS));
+      return;
+    }
+    const connection = this.connections.get(id);
+    if (!connection || !this.adapterIsOn) {
+      this.later(() => onFailure(FAILURE.notConnected));
+      return;
+    }
+    // The services are discovered again once the refresh's time-out has passed.
+    setTimeout(() => {
+      if (this.connections.get(id) !== connection) onFailure(FAILURE.dropped);
+      else onSuccess(this.describe(id, connection));
+    }, Math.max(0, timeoutMillis) + this.timing.linkLatencyMs);
+  }
+
+  readRSSI(id: string, onSuccess: (rssi: number) => void, onFailure: (reason: BLEFailure) => void) {
+    this.onLink(id, onFailure, (connection) => onSuccess(this.rssiOf(connection.robot)));
+  }
+
+  startStateNotifications(
+    onState: (state: string) => void,
+    _onFailure?: (reason: BLEFailure) => void,
+  ): void {
+    this.stateListener = onState;
+    this.later(() => onState(this.adapterIsOn ? "on" : "off"));
+  }
+
+  private later(action: () => void, delay = this.timing.linkLatencyMs): void {
+    setTimeout(action, delay);
+  }
+
+  private connectLatency(): number {
+    const [low, high] = this.timing.connectLatencyMs;
+    return Math.round(low + this.random() * (high - low));
+  }
+
+  private reachable(robot: VirtualRobot): boolean {
+    return this.adapterIsOn && this.inRange(robot) && robot.connectable;
+  }
+
+  private failure(id: string, message: string, reason?: string): BLEFailure {
+    const robot = this.byId.get(id);
+    const failure: Record<string, string> = { id, name: robot?.name ?? "", errorMessage: message };
+    if (reason) failure.reason = reason;
+    return failure;
+  }
+
+  // Like a real initiator, a connect waits for the robot's next connectable advertisement until
+  // its time-out passes.
+  private awaitRobot(
+    id: string,
+    robot: VirtualRobot | undefined,
+    current: () => boolean,
+    onConnect: (peripheral: PeripheralDescription) => void,
+    onFailure: (reason: BLEFailure) => void,
+    elapsed: number,
+  ): void {
+    let stopListening = () => {};
+    const finish = (outcome: () => void) => {
+      stopListening();
+      clearTimeout(timer);
+      if (!current()) return;
+      this.attempts.delete(id);
+      outcome();
+    };
+    const tryNow = () => {
+      if (!robot || !current() || !this.reachable(robot)) return;
+      finish(() => this.establish(id, robot, onConnect, onFailure));
+    };
+    const timer = setTimeout(
+      () => finish(() => onFailure(this.failure(id, FAILURE.unreachable))),
+      Math.max(0, this.timing.connectTimeoutMs - elapsed),
+    );
+    if (robot) stopListening = robot.onAdvertise(tryNow);
+    tryNow();
+  }
+
+  private establish(
+    id: string,
+    robot: VirtualRobot,
+    onConnect: (peripheral: PeripheralDescription) => void,
+    onFailure: (reason: BLEFailure) => void,
+  ): void {
+    let connection: Connection | null = null;
+    const initialMtu = this.platformName === "iOS" ? IOS_AUTO_MTU : DEFAULT_ATT_MTU;
+    const link = robot.acceptConnection(
+      {
+        deliver: (characteristic, bytes) =>
+          this.later(() => {
+            if (!connection || this.connections.get(id) !== connection) return;
+            connection.notifications.get(characteristic.toLowerCase())?.(toBuffer(bytes));
+          }),
+        dropped: (reason) => {
+          if (!connection || this.connections.get(id) !== connection) return;
+          this.connections.delete(id);
+          const lost = connection;
+          this.later(() => lost.onFailure(this.failure(id, FAILURE.dropped, reason)));
+        },
+      },
+      initialMtu,
+    );
+    if (!link) {
+      onFailure(this.failure(id, FAILURE.unreachable));
+      return;
+    }
+    connection = { robot, link, onFailure, notifications: new Map() };
+    this.connections.set(id, connection);
+    onConnect(this.describe(id, connection));
+  }
+
+  private describe(id: string, connection: Connection): PeripheralDescription {
+    const { robot, link } = connection;
+    const spell = (uuid: string) => (this.platformName === "iOS" ? uuid.toUpperCase() : uuid);
+    const characteristics = link.services.flatMap((service) =>
+      service.characteristics.map((characteristic) => ({
+        service: spell(service.uuid),
+        characteristic: spell(characteristic),
+      })),
+    );
+    return {
+      id,
+      name: robot.name,
+      rssi: this.rssiOf(robot),
+      advertising: robot.advertisement(this.platformName),
+      services: link.services.map((service) => spell(service.uuid)),
+      characteristics,
+    };
+  }
+
+  private send(
+    id: string,
+    service: string,
+    characteristic: string,
+    data: ArrayBuffer,
+    withResponse: boolean,
+    onSuccess: () => void,
+    onFailure: (reason: BLEFailure) => void,
+  ): void {
+    const bytes = copyBytes(data);
+    if (!bytes) {
+      this.later(() => onFailure(FAILURE.badData));
+      return;
+    }
+    if (this.writesFail && this.connections.has(id)) {
+      this.later(() => onFailure(FAILURE.writeFailed));
+      return;
+    }
+    this.onLink(id, onFailure, (connection) => {
+      const link = connection.link;
+      const result = connection.robot.write(link, service, characteristic, bytes, withResponse);
+      if (result === "ok") onSuccess();
+      else onFailure(routeFailure(result, service, characteristic));
+    });
+  }
+
+  // Runs an operation on the robot once it has crossed the link, if the link still stands.
+  private onLink(
+    id: string,
+    onFailure: (reason: BLEFailure) => void,
+    operation: (connection: Connection) => void,
+  ): void {
+    const connection = this.connections.get(id);
+    if (!connection || !this.adapterIsOn) {
+      this.later(() => onFailure(FAILURE.notConnected));
+      return;
+    }
+    this.later(() => {
+      if (this.connections.get(id) !== connection) onFailure(FAILURE.dropped);
+      else operation(connection);
+    });
+  }
+
+  private listenTo(scan: Scan, robot: VirtualRobot): void {
+    scan.stops.push(robot.onAdvertise(() => this.heard(scan, robot)));
+  }
+
+  private heard(scan: Scan, robot: VirtualRobot): void {
+    if (this.scan !== scan || scan.filtered || !this.inRange(robot)) return;
+    const id = this.idOf(robot);
+    if (!scan.duplicates && scan.seen.has(id)) return;
+    scan.seen.add(id);
+    const report: ScanReport = {
+      id,
+      name: robot.name,
+      rssi: this.rssiOf(robot),
+      advertising: robot.advertisement(this.platformName),
+    };
+    this.later(() => {
+      if (this.scan === scan) scan.onReport(report);
+    });
+  }
+
+  private stopScanning(): void {
+    const scan = this.scan;
+    if (!scan) return;
+    this.scan = null;
+    for (const stop of scan.stops) stop();
+  }
+
+  private watch(robot: VirtualRobot, change: SimChange): void {
+    if (change !== "distance" || this.inRange(robot)) return;
+    const connection = this.connections.get(this.idOf(robot));
+    if (connection?.robot === robot) robot.dropLink("Out of range");
+  }
+}

@@ -1,0 +1,105 @@
+// A world of virtual robots around one simulated phone: what `npm start`, the bench page and the
+// integration tests run the app against.
+import type { SimPlatformName } from "./advertisement.ts";
+import { OADBootloader } from "./oad_bootloader.ts";
+import { ResetService } from "./reset_service.ts";
+import { SimulatedCentral } from "./sim_central.ts";
+import type { SimRandom, SimTiming } from "./sim_timing.ts";
+import { VirtualRobot, type VirtualRobotConfig } from "./virtual_robot.ts";
+
+/** How a world is set up; only the platform name is needed. */
+export interface SimWorldOptions {
+  platformName: SimPlatformName;
+  timing?: Partial<SimTiming>;
+  random?: SimRandom;
+  /** Robots whose signal would be weaker than this (dBm) are out of range. */
+  rangeLimitDbm?: number;
+  /** Plugs services beyond the brain into each robot added; by default reset and OAD. */
+  installServices?: (robot: VirtualRobot) => void;
+}
+
+/** The release that the default robots run. */
+export const DEFAULT_ROBOT_VERSION = { a: 1, b: 2, c: 2, d: 255 } as const;
+
+/** A boxer with a gyro and a truck, both waiting in pairing mode. */
+export const DEFAULT_ROBOTS: readonly VirtualRobotConfig[] = [
+  {
+    name: "Tarvo Boxer",
+    model: "boxer",
+    identity: [0x1a, 0x2b, 0x3c, 0x4d],
+    version: DEFAULT_ROBOT_VERSION,
+    mode: "pairing",
+    hasGyro: true,
+    distanceMeters: 1,
+    voltage: 8.2,
+  },
+  {
+    name: "Tarvo Truck",
+    model: "truck",
+    identity: [0x5e, 0x6f, 0x70, 0x81],
+    version: DEFAULT_ROBOT_VERSION,
+    mode: "pairing",
+    hasGyro: false,
+    distanceMeters: 2,
+    voltage: 8.4,
+  },
+];
+
+/** Gives a robot its reset service and its OAD bootloader. */
+export function installStandardServices(robot: VirtualRobot): void {
+  robot.addService("normal", new ResetService(robot));
+  robot.addService("bootloader", new OADBootloader(robot));
+}
+
+/** Virtual robots and the simulated central that reaches them. */
+export class SimWorld {
+  readonly platformName: SimPlatformName;
+  readonly central: SimulatedCentral;
+  private readonly all: VirtualRobot[] = [];
+
+  constructor(private readonly options: SimWorldOptions) {
+    this.platformName = options.platformName;
+    this.central = new SimulatedCentral(options);
+  }
+
+  /** A world with the default boxer and truck. */
+  static withDefaultRobots(
+    platformName: SimPlatformName,
+    options: Omit<SimWorldOptions, "platformName"> = {},
+  ): SimWorld {
+    const world = new SimWorld({ ...options, platformName });
+    for (const config of DEFAULT_ROBOTS) world.addRobot(config);
+    return world;
+  }
+
+  get robots(): readonly VirtualRobot[] {
+    return this.all;
+  }
+
+  /** Makes a robot, with its services, and puts it within the phone's reach. */
+  addRobot(config: VirtualRobotConfig): VirtualRobot {
+    const robot = new VirtualRobot(config, {
+      timing: this.options.timing,
+      random: this.options.random,
+    });
+    (this.options.installServices ?? installStandardServices)(robot);
+    this.central.addRobot(robot);
+    this.all.push(robot);
+    return robot;
+  }
+
+  /** The first robot of a model, or of a name. */
+  find(modelOrName: string): VirtualRobot | undefined {
+    return this.all.find((robot) => robot.model === modelOrName || robot.name === modelOrName);
+  }
+
+  /** Switches the phone's Bluetooth off: links drop, scans stop, "off" is reported. */
+  adapterOff(): void {
+    this.central.setAdapter(false);
+  }
+
+  /** Switches the phone's Bluetooth on again and reports "on". */
+  adapterOn(): void {
+    this.central.setAdapter(true);
+  }
+}

@@ -1,0 +1,56 @@
+// The app's settings: the web addresses that it opens and the content host it fetches firmware
+// from. The maker's addresses live here and nowhere else.
+
+/** Path of the firmware catalogues and files on the content host. */
+export const CONTENT_PATH = "/holmric/public_beta/Drelmo/";
+
+/** Content host used when the build names none. */
+export const DEFAULT_CONTENT_HOST = "https://content.tarvo.example";
+
+/** Pages the model picker opens in the system browser. */
+export const BOXER_SHOP_URL = "https://www.tarvo.example/shop/boxer";
+export const BOXER_VIDEO_URL = "https://www.tarvo.example/videos/boxer";
+export const TRUCK_SHOP_URL = "https://www.tarvo.example/shop/offroad-truck";
+
+/** Build instructions that each model's side menu links to ("Build Steps"). */
+export const BOXER_BUILD_STEPS_URL = "https://www.tarvo.example/build-steps/boxer";
+export const TRUCK_BUILD_STEPS_URL = "https://www.tarvo.example/build-steps/offroad-truck";
+
+function bLoopback(hostname: string): boolean {
+  if (hostname === "localhost" || hostname === "[::1]") return true;
+  // The URL parser has already normalised forms such as "127.1" to four decimal parts.
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
+function refuse(host: string, problem: string): never {
+  throw new Error(`Content host "${host}" ${problem}`);
+}
+
+/**
+ * The firmware base location on a content host ("https://host[:port]"); an empty setting
+ * means the maker's host. Plain HTTP is refused outside loopback, so firmware cannot be
+ * swapped on the way.
+ */
+export function contentBaseURL(hostSetting: string): string {
+  const host = hostSetting.trim() === "" ? DEFAULT_CONTENT_HOST : hostSetting.trim();
+  let url: URL;
+  try {
+    url = new URL(host);
+  } catch {
+    return refuse(host, 'is not a web address: give one such as "https://content.example.com"');
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    refuse(host, "must use https:// (http:// only on loopback)");
+  }
+  if (url.protocol === "http:" && !bLoopback(url.hostname)) {
+    refuse(
+      host,
+      "uses plain HTTP outside loopback: give an https:// address " +
+        "(http:// is accepted only for localhost, 127.0.0.0/8 and [::1])",
+    );
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    refuse(host, "must be a bare scheme, host and port, without credentials, query or fragment");
+  }
+  return url.origin + url.pathname.replace(/\/+$/, "") + CONTENT_PATH;
+}

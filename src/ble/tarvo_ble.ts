@@ -1,0 +1,395 @@
+import type {
+  BLECentral,
+  BLEFailure,
+  PeripheralDescription,
+  ScanReport,
+} from "../platform/platform.ts";
+import { platformName as bootedPlatformName } from "../platform/platform.ts";
+import { insertLogMessage, isAbsent, isFunction } from "../util/utils.ts";
+import { BLEDevice, listsOADService } from "./ble_device.ts";
+
+const DEBUG = true;
+
+const SCAN_MS = 2000;
+/** Reports still arrive for a moment after the scan is stopped; they are kept. */
+const SCAN_TAIL_MS = 400;
+/** The value for no RSSI reading. */
+export const NO_RSSI = 255;
+
+/** What every operation on the robot gives when nothing is connected. */
+const NOT_CONNECTED = "connectedDevice is null";
+
+/** Bytes the link handler writes: a byte view or a whole buffer. */
+export type BLEBytes = ArrayBuffer | ArrayBufferView;
+
+/** The found-device table: botID to record, walked in the table's fixed order. */
+export type FoundDevices = Map<string, BLEDevice>;
+
+/** Receives the bytes of one notification. */
+export type NotificationCallback = (data: ArrayBuffer) => void;
+
+function log(method: string, detail: string): void {
+  insertLogMessage(`tarvo_ble::BLEHandler::${method}: ${detail}`, DEBUG);
+}
+
+function describe(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value instanceof Error) return value.message;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function failureText(reason: BLEFailure | undefined): string {
+  if (typeof reason === "object" && reason !== null) {
+    const text = reason.errorMessage ?? reason.error;
+    return typeof text === "string" ? text : describe(reason);
+  }
+  return String(reason);
+}
+
+/** A fresh buffer holding exactly the bytes of the view (or a copy of the buffer). */
+function toArrayBuffer(bytes: BLEBytes): ArrayBuffer {
+  if (bytes instanceof ArrayBuffer) return bytes.slice(0);
+  if (ArrayBuffer.isView(bytes)) {
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength).slice().buffer;
+  }
+  throw new TypeError("BLEHandler: bytes must be an ArrayBuffer or a typed array");
+}
+
+const DECIMAL_BOT_ID = /^[1-9][0-9]*$/;
+
+/** The table's walk order: decimal botIDs in rising numeric order, then the rest as first added. */
+export function orderFoundDevices(table: ReadonlyMap<string, BLEDevice>): FoundDevices {
+  const decimal: string[] = [];
+  const others: string[] = [];
+  for (const botID of table.keys()) (DECIMAL_BOT_ID.test(botID) ? decimal : others).push(botID);
+  decimal.sort((a, b) => Number(a) - Number(b));
+  const ordered: FoundDevices = new Map();
+  for (const botID of [...decimal, ...others]) ordered.set(botID, table.get(botID)!);
+  return ordered;
+}
+
+/** Whether a later record of the same robot outranks the held one: pairing, normal, bootloader. */
+function outranks(held: BLEDevice, candidate: BLEDevice): boolean {
+  if (held.isBootload() && !candidate.isBootload()) return true;
+  return !held.isAdvertising() && candidate.isAdvertising();
+}
+
+function isScanReport(report: unknown): report is ScanReport {
+  return typeof report === "object" && report !== null;
+}
+
+/** The app's single gate to the BLE central: scanning, the one connected robot and its traffic. */
+export class BLEHandler {
+  foundBLEDevices: FoundDevices = new Map();
+  connectedDevice: BLEDevice | null = null;
+  previouslyConnectedDevice: BLEDevice | null = null;
+  private _isConnectionSeen = false;
+  private _isTryingToConnect = false;
+  private cfCallBack: (() => void) | null = null;
+  /** Counts connections, so that a disconnect answered after a newer connection leaves it be. */
+  private connectionCount = 0;
+  private readonly central: BLECentral;
+  readonly platformName: string;
+
+  constructor(central: BLECentral, platformName: string = bootedPlatformName()) {
+    this.central = central;
+    this.platformName = platformName;
+  }
+
+  /** Scans and resolves with one record per robot, the best-ranked report of each; never rejects. */
+  async refreshDeviceList(): Promise<FoundDevices> {
+    this.foundBLEDevices = new Map();
+    const reports = await this.scanBLEDevices();
+    const table: FoundDevices = new Map();
+    for (const report of reports) this.addReport(table, report);
+    this.foundBLEDevices = orderFoundDevices(table);
+    log("refreshDeviceList", `found ${[...this.foundBLEDevices.keys()].join(", ")}`);
+    return this.foundBLEDevices;
+  }
+
+  /** Scans every peripheral with duplicates for 2000 ms, then collects 400 ms more; never rejects. */
+  scanBLEDevices(): Promise<ScanReport[]> {
+    return new Promise((resolve) => {
+      const reports: ScanReport[] = [];
+      let collecting = true;
+      const onReport = (report: ScanReport) => {
+        if (collecting) reports.push(report);
+      };
+      const onFailure = (reason: BLEFailure) => log("scanBLEDevices", failureText(reason));
+      this.guard("scanBLEDevices", () =>
+        this.central.startScanWithOptions([], { reportDuplicates: true }, onReport, onFailure),
+      );
+      setTimeout(() => {
+        this.guard("scanBLEDevices", () =>
+          this.central.stopScan(
+            () => log("scanBLEDevices", "scan stopped"),
+            (reason) => log("scanBLEDevices", `stop failed: ${failureText(reason)}`),
+          ),
+        );
+        setTimeout(() => {
+          collecting = false;
+          resolve(reports);
+        }, SCAN_TAIL_MS);
+      }, SCAN_MS);
+    });
+  }
+
+  /** Connects to the robot of a botID from the last refresh; rejects without a reason if unknown. */
+  connect(botID: string): Promise<void> {
+    const device = this.foundBLEDevices.get(botID);
+    if (!device) {
+      log("connect", `no record for ${botID}`);
+      return Promise.reject();
+    }
+    return this.connectDevice(device);
+  }
+
+  /**
+   * Connects to a robot and resolves once connected. A failure, and a link that drops later, goes
+   * to the connect-failure callback instead; the promise then stays pending.
+   */
+  connectDevice(device: BLEDevice): Promise<void> {
+    if (this.bIsConnected() && this.connectedDevice!.getID() !== device.getID()) {
+      this.disconnect().catch((reason) => log("connectDevice", `disconnect: ${reason}`));
+    }
+    return new Promise((resolve) => {
+      this._isTryingToConnect = true;
+      this.central.connect(
+        device.getID(),
+        (peripheral) => {
+          this.onConnected(device, peripheral);
+          resolve();
+        },
+        (reason) => {
+          this._isTryingToConnect = false;
+          log("connectDevice", `failed ${device.getID()}: ${failureText(reason)}`);
+          this.callConnectFailureCB();
+        },
+      );
+    });
+  }
+
+  /** Closes the link; the connection is forgotten whatever the platform answers. */
+  disconnect(): Promise<string> {
+    if (!this.bIsConnected()) return Promise.resolve("Nothing to disconnect from");
+    const device = this.connectedDevice!;
+    const connection = this.connectionCount;
+    return new Promise((resolve, reject) => {
+      const forget = () => {
+        this.previouslyConnectedDevice = device;
+        if (this.connectionCount !== connection) return;
+        this._isConnectionSeen = false;
+        this.connectedDevice = null;
+      };
+      this.central.disconnect(
+        device.getID(),
+        () => {
+          forget();
+          resolve("Succesfully disconnected");
+        },
+        (reason) => {
+          forget();
+          log("disconnect", failureText(reason));
+          reject("Unable to disconnect");
+        },
+      );
+    });
+  }
+
+  /** Writes to a characteristic without response. */
+  sendData(service: string, characteristic: string, bytes: BLEBytes): Promise<string> {
+    return this.onRobot(
+      "sendData",
+      "Succesfully sent data",
+      "Unable to send data",
+      (id, ok, fail) =>
+        this.central.writeWithoutResponse(
+          id,
+          service,
+          characteristic,
+          toArrayBuffer(bytes),
+          ok,
+          fail,
+        ),
+    );
+  }
+
+  /** Writes to a characteristic with response. */
+  sendDataWithACK(service: string, characteristic: string, bytes: BLEBytes): Promise<string> {
+    return this.onRobot(
+      "sendDataWithACK",
+      "Succesfully sent data",
+      "Unable to send data",
+      (id, ok, fail) =>
+        this.central.write(id, service, characteristic, toArrayBuffer(bytes), ok, fail),
+    );
+  }
+
+  /**
+   * Asks for notifications and resolves at once; each notification's bytes go to the callback in
+   * delivery order. A later failure is only logged: the brain's watchdogs notice lost notifications.
+   */
+  subscribe(
+    service: string,
+    characteristic: string,
+    callback: NotificationCallback,
+  ): Promise<string> {
+    if (!this.bIsConnected()) return Promise.reject(NOT_CONNECTED);
+    this.central.startNotification(
+      this.connectedDevice!.getID(),
+      service,
+      characteristic,
+      (data) => callback(data),
+      (reason) => log("subscribe", `${characteristic}: ${failureText(reason)}`),
+    );
+    return Promise.resolve("Succesfully subscribed");
+  }
+
+  /** Stops notifications of a characteristic. */
+  unsubscribe(service: string, characteristic: string | null | undefined): Promise<string> {
+    if (!this.bIsConnected()) return Promise.reject(NOT_CONNECTED);
+    if (isAbsent(characteristic)) return Promise.reject("Characteristic null or not defined");
+    return this.onRobot(
+      "unsubscribe",
+      "Succesfully usnubscribed",
+      "Unable to unsubscribe",
+      (id, ok, fail) => this.central.stopNotification(id, service, characteristic, ok, fail),
+    );
+  }
+
+  /** Asks for a larger MTU. */
+  requestMTU(mtu: number): Promise<string> {
+    return this.onRobot(
+      "requestMTU",
+      "successfully changed MTU size",
+      "Unable to change MTU size",
+      (id, ok, fail) => this.central.requestMtu(id, mtu, ok, fail),
+    );
+  }
+
+  /** Refreshes the platform's GATT cache of the connected robot (Android). */
+  refreshDeviceCache(timeoutMillis: number): Promise<string> {
+    return this.onRobot(
+      "refreshDeviceCache",
+      "successfully changed refreshDeviceCache",
+      "Unable to change refreshDeviceCache",
+      (id, ok, fail) => this.central.refreshDeviceCache(id, timeoutMillis, ok, fail),
+    );
+  }
+
+  /** The connected robot's signal strength; 255 when nothing is connected or the read fails. */
+  getRSSI(): Promise<number> {
+    if (!this.bIsConnected()) return Promise.resolve(NO_RSSI);
+    return new Promise((resolve) => {
+      this.central.readRSSI(
+        this.connectedDevice!.getID(),
+        (rssi) => {
+          if (typeof rssi === "number" && Number.isFinite(rssi)) return resolve(rssi);
+          log("getRSSI", `not a number: ${describe(rssi)}`);
+          resolve(NO_RSSI);
+        },
+        (reason) => {
+          log("getRSSI", failureText(reason));
+          resolve(NO_RSSI);
+        },
+      );
+    });
+  }
+
+  /** True exactly when the platform reported the connection and a connected robot is held. */
+  bIsConnected(): boolean {
+    return this._isConnectionSeen && this.connectedDevice !== null;
+  }
+
+  bIsTryingToConnect(): boolean {
+    return this._isTryingToConnect;
+  }
+
+  /** Passes each of the adapter's state words ("on", "turningOn", ...) to the callback. */
+  setStateNotificationCB(callback: (state: string) => void): void {
+    this.central.startStateNotifications(
+      (state) => callback(state),
+      (reason) => log("setStateNotificationCB", failureText(reason)),
+    );
+  }
+
+  /** Stores the callback for a failed or lost connection, replacing any earlier one. */
+  setConnectFailureCB(callback: (() => void) | null): void {
+    this.cfCallBack = callback;
+  }
+
+  onConnectError(): void {
+    this.callConnectFailureCB();
+  }
+
+  callConnectFailureCB(): void {
+    if (isFunction(this.cfCallBack)) this.cfCallBack();
+    else log("callConnectFailureCB", "no callback");
+  }
+
+  /** Whether the connected robot's description lists the OAD service. */
+  bIsOADServiceActive(): boolean {
+    if (!this.bIsConnected()) return false;
+    return listsOADService(this.connectedDevice!.getPeripheralData());
+  }
+
+  getPreviouslyConnected(): BLEDevice | null {
+    return this.previouslyConnectedDevice;
+  }
+
+  private onConnected(device: BLEDevice, peripheral: PeripheralDescription): void {
+    this.connectedDevice = device;
+    device.setPeripheralData(peripheral);
+    this._isConnectionSeen = true;
+    this._isTryingToConnect = false;
+    this.connectionCount++;
+    log("connectDevice", `connected ${describe(peripheral)}`);
+    device.dumpData();
+  }
+
+  private addReport(table: FoundDevices, report: unknown): void {
+    if (!isScanReport(report) || typeof report.id !== "string" || report.id === "") {
+      log("refreshDeviceList", `report without identifier: ${describe(report)}`);
+      return;
+    }
+    const device = new BLEDevice(report, this.platformName);
+    const botID = device.getBotID();
+    if (botID === "") return;
+    const held = table.get(botID);
+    if (!held || outranks(held, device)) table.set(botID, device);
+  }
+
+  /** One platform call on the connected robot, settling with the operation's own texts. */
+  private onRobot(
+    method: string,
+    success: string,
+    failure: string,
+    call: (id: string, ok: () => void, fail: (reason: BLEFailure) => void) => void,
+  ): Promise<string> {
+    if (!this.bIsConnected()) return Promise.reject(NOT_CONNECTED);
+    const id = this.connectedDevice!.getID();
+    return new Promise((resolve, reject) => {
+      call(
+        id,
+        () => resolve(success),
+        (reason) => {
+          log(method, failureText(reason));
+          reject(failure);
+        },
+      );
+    });
+  }
+
+  /** A central that throws while scanning must not break the scan's promise. */
+  private guard(method: string, call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      log(method, `central threw: ${describe(error)}`);
+    }
+  }
+}

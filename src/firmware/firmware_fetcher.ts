@@ -1,0 +1,234 @@
+import {
+  type BytesReaderPort,
+  type DownloadPort,
+  type FileEntry,
+  type FilesPort,
+  getPlatform,
+  type KeyValueStore,
+} from "../platform/platform.ts";
+import { bIsBeta, getNumericVersion, insertLogMessage, isNumber, mktemp } from "../util/utils.ts";
+import { fileutils } from "./file_utils.ts";
+import { FIRMWARE_EXTENSION, firmwareCatalogue } from "./firmware_catalogue.ts";
+import { firmwareFileFault } from "./firmware_check.ts";
+
+export { firmwareCatalogue } from "./firmware_catalogue.ts";
+
+const DEBUG = false;
+
+function log(message: string): void {
+  insertLogMessage(`firmwareFetcher::${message}`, DEBUG);
+}
+
+/** What the fetcher works with; each part defaults to the booted platform's. */
+export interface FirmwareFetcherOptions {
+  files?: FilesPort;
+  download?: DownloadPort;
+  store?: KeyValueStore;
+  /** Reads a finished firmware download back to check that it is whole. */
+  bytes?: BytesReaderPort;
+  /** Base location of the catalogues and files, ending in "/". */
+  baseURL?: string;
+  /** Milliseconds since the epoch, for the time-stamp query of every download. */
+  now?: () => number;
+}
+
+/**
+ * Keeps one cached firmware file per channel (release, beta) in the data directory, current
+ * with the content server's catalogues, and tells the screens which one to use.
+ */
+export class firmwareFetcher {
+  readonly dataDirectory: string;
+  readonly firmwareBaseURL: string;
+  readonly firmwareExtension = FIRMWARE_EXTENSION;
+  readonly releaseCatalogue: firmwareCatalogue;
+  readonly betaCatalogue: firmwareCatalogue;
+  private readonly fileutils: fileutils;
+  private readonly download: DownloadPort;
+  private readonly store: KeyValueStore;
+  private readonly bytes: BytesReaderPort;
+  private readonly now: () => number;
+
+  constructor(options: FirmwareFetcherOptions = {}) {
+    const files = options.files ?? getPlatform().files;
+    this.fileutils = new fileutils(files);
+    this.download = options.download ?? getPlatform().download;
+    this.store = options.store ?? getPlatform().store;
+    this.bytes = options.bytes ?? getPlatform().bytes;
+    this.now = options.now ?? (() => getPlatform().now());
+    this.dataDirectory = files.dataDirectory;
+    this.firmwareBaseURL = options.baseURL ?? getPlatform().contentBaseURL;
+    this.releaseCatalogue = firmwareCatalogue.release(this.firmwareBaseURL);
+    this.betaCatalogue = firmwareCatalogue.beta(this.firmwareBaseURL);
+  }
+
+  /** Runs both channels' chains at once; resolves when a release firmware is cached. */
+  async fetchCatalogues(): Promise<void> {
+    try {
+      await Promise.all([this.runChain(this.betaCatalogue), this.runChain(this.releaseCatalogue)]);
+    } catch (error) {
+      log(`fetchCatalogues: a chain failed: ${String(error)}`);
+      return Promise.reject();
+    }
+    const release = this.getLocalVersion(false);
+    if (release < 0 || bIsBeta(release)) {
+      log(`fetchCatalogues: no release cached (${release})`);
+      return Promise.reject();
+    }
+  }
+
+  /** Downloads and reads the catalogue; resolves whether it was read, never rejects. */
+  async fetchRemoteCatalogue(catalogue: firmwareCatalogue): Promise<boolean> {
+    const target = this.dataDirectory + catalogue.catalogueName;
+    let bRead = false;
+    try {
+      const entry = await this.fetchFile(catalogue.catalogueURL, target);
+      const text = await this.fileutils.read(entry);
+      catalogue.applyCatalogueText(text, this.firmwareBaseURL);
+      bRead = true;
+    } catch (error) {
+      log(`fetchRemoteCatalogue: ${catalogue.catalogueURL}: ${String(error)}`);
+    }
+    await this.fileutils.unlink(target).catch(() => log(`fetchRemoteCatalogue: ${target} stays`));
+    return bRead;
+  }
+
+  /** Finds the cached file and its stored version; resolves whether both are there. */
+  async fetchLocalCatalogue(catalogue: firmwareCatalogue): Promise<boolean> {
+    catalogue.localVersion = -1;
+    const stored = this.readStored(catalogue.catalogueName);
+    if (stored === null || stored === "" || !isNumber(stored)) return false;
+    try {
+      await this.fileutils.exists(this.dataDirectory + catalogue.localFirmwareName);
+    } catch {
+      log(`fetchLocalCatalogue: ${catalogue.localFirmwareName} is missing`);
+      return false;
+    }
+    catalogue.localVersion = Number.parseInt(stored, 10);
+    return true;
+  }
+
+  /**
+   * Downloads the catalogue's firmware when nothing usable is cached or the catalogue names a
+   * newer one; resolves whether the cached file is now current, never rejects.
+   */
+  async fetchFirmwareFileIfOutdated(catalogue: firmwareCatalogue): Promise<boolean> {
+    const local = catalogue.localVersion ?? -1;
+    const remote = catalogue.remoteVersion;
+    if (local >= 0 && !(remote !== null && remote > local)) return true;
+    if (!catalogue.firmwareURL) return false;
+    const temporary = this.dataDirectory + mktemp(7, "tmp");
+    let directory: FileEntry;
+    try {
+      directory = await this.fileutils.getDirEntry(this.dataDirectory);
+    } catch {
+      return false;
+    }
+    const bPlaced = await this.downloadInPlace(
+      catalogue,
+      catalogue.firmwareURL,
+      temporary,
+      directory,
+    );
+    if (!bPlaced) {
+      await this.fileutils.unlink(temporary).catch(() => log(`fetchFirmware: ${temporary} stays`));
+      return false;
+    }
+    this.recordLocalVersion(catalogue);
+    return true;
+  }
+
+  /** Downloads a location, with a time-stamp query, to a local file; rejects "download error". */
+  async fetchFile(remoteURL: string, localFilename: string): Promise<FileEntry> {
+    const source = `${remoteURL}?${Math.floor(this.now())}`;
+    try {
+      return await this.download.download(source, localFilename);
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code ?? String(error);
+      log(`fetchFile: ${source} to ${localFilename} failed: ${String(code)}`);
+      return Promise.reject("download error");
+    }
+  }
+
+  /** Version of the firmware to use: the beta only when asked for and strictly newer. */
+  getLocalVersion(bUseBeta: boolean): number {
+    return this.chosen(bUseBeta).localVersion ?? -1;
+  }
+
+  /** Location of the firmware file to use, chosen as `getLocalVersion` chooses. */
+  getFirmwareFileLocation(bUseBeta: boolean): string {
+    return this.dataDirectory + this.chosen(bUseBeta).localFirmwareName;
+  }
+
+  private chosen(bUseBeta: boolean): firmwareCatalogue {
+    const release = this.releaseCatalogue;
+    if (!bUseBeta) return release;
+    const beta = this.betaCatalogue;
+    return (beta.localVersion ?? -1) > (release.localVersion ?? -1) ? beta : release;
+  }
+
+  private async runChain(catalogue: firmwareCatalogue): Promise<void> {
+    await this.fetchRemoteCatalogue(catalogue);
+    await this.fetchLocalCatalogue(catalogue);
+    await this.fetchFirmwareFileIfOutdated(catalogue);
+  }
+
+  /** Downloads to the temporary name, checks it and moves it over the cached file. */
+  private async downloadInPlace(
+    catalogue: firmwareCatalogue,
+    firmwareURL: string,
+    temporary: string,
+    directory: FileEntry,
+  ): Promise<boolean> {
+    let entry: FileEntry;
+    try {
+      entry = await this.fetchFile(firmwareURL, temporary);
+    } catch {
+      return false;
+    }
+    const fault = await this.checkDownload(temporary);
+    if (fault) {
+      log(`fetchFirmware: ${firmwareURL} refused: ${fault}`);
+      return false;
+    }
+    try {
+      await this.fileutils.moveTo(entry, directory, catalogue.localFirmwareName);
+      return true;
+    } catch {
+      log(`fetchFirmware: moving ${temporary} into place failed`);
+      return false;
+    }
+  }
+
+  private checkDownload(location: string): Promise<string | null> {
+    return new Promise((resolve) => {
+      try {
+        this.bytes.readBytes(location, {
+          onLoad: (body) => resolve(body ? firmwareFileFault(body) : "no body"),
+          onAbort: () => resolve("read aborted"),
+          onError: () => resolve("read failed"),
+          onTimeout: () => resolve("read timed out"),
+        });
+      } catch (error) {
+        resolve(`read refused: ${String(error)}`);
+      }
+    });
+  }
+
+  private recordLocalVersion(catalogue: firmwareCatalogue): void {
+    catalogue.localVersion = getNumericVersion(catalogue.remoteFirmwareName);
+    try {
+      this.store.setItem(catalogue.catalogueName, String(catalogue.localVersion));
+    } catch (error) {
+      log(`fetchFirmware: storing ${catalogue.catalogueName} failed: ${String(error)}`);
+    }
+  }
+
+  private readStored(key: string): string | null {
+    try {
+      return this.store.getItem(key);
+    } catch (error) {
+      log(`fetchLocalCatalogue: reading ${key} failed: ${String(error)}`);
+      return null;
+    }
+  }
+}

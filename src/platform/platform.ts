@@ -1,0 +1,251 @@
+// The ports through which the app reaches the phone. Each port is shaped after what the app
+// relies on, callbacks where the native side answers with callbacks, so that a native bridge can
+// pass calls straight through and the browser implementations (browser/) and the simulated
+// robots (sim/) can stand in for it.
+
+/** Failure reason as the BLE central reports it: a text or an error record. */
+export type BLEFailure = string | { errorMessage?: string; error?: string; [key: string]: unknown };
+
+/** iOS hands the advertisement over as a map of decoded fields. */
+export interface IOSAdvertisement {
+  kCBAdvDataManufacturerData?: ArrayBuffer;
+  kCBAdvDataLocalName?: string;
+  kCBAdvDataServiceUUIDs?: string[];
+  [key: string]: unknown;
+}
+
+/** One advertisement as the central reports it: the raw payload on Android, a map on iOS. */
+export interface ScanReport {
+  id: string;
+  advertising: ArrayBuffer | IOSAdvertisement;
+  rssi?: number;
+  name?: string;
+}
+
+/** The platform's description of a connected peripheral. */
+export interface PeripheralDescription {
+  id: string;
+  services: string[];
+  name?: string;
+  rssi?: number;
+  characteristics?: { service: string; characteristic: string; properties?: string[] }[];
+  [key: string]: unknown;
+}
+
+/**
+ * The BLE central, in the shape of the common Cordova BLE central plugin. `connect`'s failure
+ * callback also reports a link that drops after it came up.
+ */
+export interface BLECentral {
+  startScanWithOptions(
+    services: string[],
+    options: { reportDuplicates: boolean },
+    onReport: (report: ScanReport) => void,
+    onFailure: (reason: BLEFailure) => void,
+  ): void;
+  stopScan(onSuccess?: () => void, onFailure?: (reason: BLEFailure) => void): void;
+  connect(
+    id: string,
+    onConnect: (peripheral: PeripheralDescription) => void,
+    onFailure: (reason: BLEFailure) => void,
+  ): void;
+  disconnect(id: string, onSuccess: () => void, onFailure: (reason: BLEFailure) => void): void;
+  write(
+    id: string,
+    service: string,
+    characteristic: string,
+    data: ArrayBuffer,
+    onSuccess: () => void,
+    onFailure: (reason: BLEFailure) => void,
+  ): void;
+  writeWithoutResponse(
+    id: string,
+    service: string,
+    characteristic: string,
+    data: ArrayBuffer,
+    onSuccess: () => void,
+    onFailure: (reason: BLEFailure) => void,
+  ): void;
+  startNotification(
+    id: string,
+    service: string,
+    characteristic: string,
+    onData: (data: ArrayBuffer) => void,
+    onFailure: (reason: BLEFailure) => void,
+  ): void;
+  stopNotification(
+    id: string,
+    service: string,
+    characteristic: string,
+    onSuccess: () => void,
+    onFailure: (reason: BLEFailure) => void,
+  ): void;
+  requestMtu(
+    id: string,
+    mtu: number,
+    onSuccess: (mtu?: number) => void,
+    onFailure: (reason: BLEFailure) => void,
+  ): void;
+  refreshDeviceCache(
+    id: string,
+    timeoutMillis: number,
+    onSuccess: (peripheral?: PeripheralDescription) => void,
+    onFailure: (reason: BLEFailure) => void,
+  ): void;
+  readRSSI(
+    id: string,
+    onSuccess: (rssi: number) => void,
+    onFailure: (reason: BLEFailure) => void,
+  ): void;
+  startStateNotifications(
+    onState: (state: string) => void,
+    onFailure?: (reason: BLEFailure) => void,
+  ): void;
+}
+
+/** An entry of the app's data directory. `location` is what every other file operation takes. */
+export interface FileEntry {
+  name: string;
+  location: string;
+  isFile: boolean;
+  isDirectory: boolean;
+}
+
+/** Files in the app's private data directory. Every operation rejects with an Error on failure. */
+export interface FilesPort {
+  /** Location of the data directory, ending in "/", so that names are appended directly. */
+  readonly dataDirectory: string;
+  /** The entry at a location; rejects when nothing is there. */
+  resolve(location: string): Promise<FileEntry>;
+  readText(location: string): Promise<string>;
+  /** Creates or replaces the file. */
+  write(location: string, data: Blob | ArrayBuffer | Uint8Array | string): Promise<FileEntry>;
+  remove(location: string): Promise<void>;
+  /** Moves a file into a directory under a new name, replacing a file of that name. */
+  moveTo(location: string, directory: string, newName: string): Promise<FileEntry>;
+  list(directory: string): Promise<FileEntry[]>;
+}
+
+/** Why a download failed; the app only logs it. */
+export interface DownloadError {
+  source: string;
+  target: string;
+  code: number | string;
+}
+
+/** HTTP download of a location into a local file; rejects with a DownloadError. */
+export interface DownloadPort {
+  download(url: string, targetLocation: string): Promise<FileEntry>;
+}
+
+/** How a read of a local file's bytes ends, in the shape of a browser's request events. */
+export interface BytesReadCallbacks {
+  /** The request completed; `body` is null when it delivered none. */
+  onLoad(body: ArrayBuffer | null): void;
+  onAbort(): void;
+  onError(): void;
+  onTimeout(): void;
+}
+
+/** Reads a local file's whole content into bytes. */
+export interface BytesReaderPort {
+  readBytes(location: string, callbacks: BytesReadCallbacks): void;
+}
+
+/** A local key-value store of strings, in the shape of the Web Storage API. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** Keeps the screen on. Both answers may be ignored by callers. */
+export interface KeepAwakePort {
+  keepAwake(): Promise<void>;
+  allowSleepAgain(): Promise<void>;
+}
+
+/** What the app reads of a device-motion event (as the web's DeviceMotionEvent defines it). */
+export interface MotionReading {
+  accelerationIncludingGravity: { x: number | null; y: number | null; z: number | null } | null;
+  rotationRate: { alpha: number | null; beta: number | null; gamma: number | null } | null;
+}
+
+/** What the app reads of a device-orientation event, in degrees. */
+export interface OrientationReading {
+  alpha: number | null;
+  beta: number | null;
+  gamma: number | null;
+}
+
+/** The phone's motion and orientation sensors, switched on and off at run time. */
+export interface SensorsPort {
+  /** Starts delivering motion events to the listener; a second call replaces the listener. */
+  startMotion(listener: (reading: MotionReading) => void): void;
+  stopMotion(): void;
+  startOrientation(listener: (reading: OrientationReading) => void): void;
+  stopOrientation(): void;
+}
+
+export interface VibrationPort {
+  vibrate(milliseconds: number): void;
+}
+
+/** App lifecycle events. Each registration adds a listener. */
+export interface LifecyclePort {
+  onPageLoaded(listener: () => void): void;
+  onReady(listener: () => void): void;
+  onPause(listener: () => void): void;
+  onResume(listener: () => void): void;
+  onUnload(listener: () => void): void;
+}
+
+export interface ScreenPort {
+  /** The screen's size in pixels, as the phone is held now. */
+  size(): { width: number; height: number };
+}
+
+/** Everything the app needs from the phone, chosen once at boot (select.ts). */
+export interface Platform {
+  /** "Android", "iOS" or another platform's name; several Parts take different paths by it. */
+  readonly name: string;
+  readonly ble: BLECentral;
+  readonly files: FilesPort;
+  readonly download: DownloadPort;
+  readonly bytes: BytesReaderPort;
+  readonly store: KeyValueStore;
+  readonly keepAwake: KeepAwakePort;
+  readonly sensors: SensorsPort;
+  readonly vibration: VibrationPort;
+  readonly lifecycle: LifecyclePort;
+  readonly screen: ScreenPort;
+  /** Opens a web address in the system browser. */
+  openURL(url: string): void;
+  /** The clock, milliseconds since the epoch. */
+  now(): number;
+  /** Base location of the firmware catalogues and files, ending in "/". */
+  readonly contentBaseURL: string;
+}
+
+let booted: Platform | null = null;
+
+/** Makes a platform the one that the app's modules use by default. */
+export function setPlatform(platform: Platform | null): void {
+  booted = platform;
+}
+
+/** The booted platform; a module that runs before boot is a programming error. */
+export function getPlatform(): Platform {
+  if (!booted) throw new Error("No platform booted: call setPlatform (or bootPlatform) first");
+  return booted;
+}
+
+/** The booted platform's name, or "" before boot (no platform-specific path is taken). */
+export function platformName(): string {
+  return booted ? booted.name : "";
+}
+
+/** The booted platform, or null before boot. */
+export function maybePlatform(): Platform | null {
+  return booted;
+}

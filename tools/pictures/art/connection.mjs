@@ -1,0 +1,219 @@
+// The connection page: the three pane pictures, the back arrow and the working gear.
+import { arc, C, circle, g, line, path, poly, rect, svg, text } from "../lib/svg.mjs";
+import { bluetooth, gearPoints, pointingHand, powerSymbol, robot } from "./common.mjs";
+
+const OUT = { stroke: C.ink, strokeLinejoin: "round" };
+const W = 600;
+const H = 1000;
+
+function card(pressed) {
+  const face = pressed ? "#F3CF9C" : C.cream;
+  const parts = [rect(24, 24, 552, 952, 48, { fill: face, ...OUT, strokeWidth: 14 })];
+  if (pressed) {
+    // Inset look: the card's own edge, shifted down and right, shades its inner top and left.
+    parts.push(
+      `<clipPath id="inset"><rect x="24" y="24" width="552" height="952" rx="48"/></clipPath>`,
+    );
+    parts.push(
+      g(
+        rect(40, 40, 552, 952, 48, { fill: "none", stroke: C.ink, strokeWidth: 40, opacity: 0.2 }),
+        { clipPath: "url(#inset)" },
+      ),
+    );
+    parts.push(rect(24, 24, 552, 952, 48, { fill: "none", ...OUT, strokeWidth: 14 }));
+    parts.push(rect(8, 8, 584, 984, 62, { fill: "none", stroke: C.white, strokeWidth: 14 }));
+  }
+  return parts.join("");
+}
+
+function words(a, b, y = 720) {
+  const style = { fill: C.ink };
+  return (
+    text(300, y, a, 100, 30 + a.length * 62, style) +
+    text(300, y + 110, b, 100, 30 + b.length * 62, style)
+  );
+}
+
+const bot = (x, y, s, opt) => g(robot(opt), { transform: `translate(${x} ${y}) scale(${s})` });
+const hand = (x, y, rot, s = 1) =>
+  g(pointingHand(), { transform: `translate(${x} ${y}) rotate(${rot}) scale(${s})` });
+
+function pressBurst(x, y, r) {
+  return [0, 60, 120, 180, 240, 300]
+    .map((a) => {
+      const rad = (a * Math.PI) / 180;
+      const s = Math.sin(rad);
+      const c = Math.cos(rad);
+      return line(x + s * r, y - c * r, x + s * (r + 22), y - c * (r + 22), {
+        stroke: C.orange,
+        strokeWidth: 8,
+      });
+    })
+    .join("");
+}
+
+/** "Switch the robot on": a finger presses the power button on the robot's chest. 600×1000. */
+function powerPane() {
+  // Robot at scale 1.3 with its base at (300, 590): the red power button sits at (274, 421).
+  const badge =
+    circle(470, 150, 70, { fill: C.orange, ...OUT, strokeWidth: 10 }) +
+    g(powerSymbol(C.white, 12), { transform: "translate(420 100)" });
+  return svg(
+    W,
+    H,
+    card(false) +
+      bot(300, 590, 1.3, {}) +
+      pressBurst(274, 421, 30) +
+      hand(266, 430, 20, 1.1) +
+      badge +
+      words("TURN ON", "ROBOT"),
+  );
+}
+
+/** "Bluetooth pairing": phone and robot linked by the Bluetooth rune; press the robot's pair button. 600×1000. */
+function pairPane() {
+  const phone = g(
+    rect(0, 0, 130, 230, 22, { fill: C.ink, ...OUT, strokeWidth: 8 }) +
+      rect(12, 24, 106, 170, 8, { fill: C.orangeLight }) +
+      circle(65, 210, 8, { fill: C.grey }) +
+      g(bluetooth(C.white, 10), { transform: "translate(25 70) scale(0.8)" }),
+    { transform: "translate(52 330) rotate(-8)" },
+  );
+  const waves = [50, 80, 110]
+    .map((r) =>
+      path(arc(190, 420, r, 30, 150), {
+        fill: "none",
+        stroke: C.blue,
+        strokeWidth: 10,
+        strokeLinecap: "round",
+      }),
+    )
+    .join("");
+  const rune =
+    circle(300, 170, 78, { fill: C.blue, ...OUT, strokeWidth: 10 }) +
+    g(bluetooth(C.white, 12), { transform: "translate(240 110) scale(1.2)" });
+  // Robot at scale 1.05 with its base at (420, 600): the blue pair button sits at (443, 463).
+  return svg(
+    W,
+    H,
+    card(false) +
+      rune +
+      phone +
+      waves +
+      bot(420, 600, 1.05, {}) +
+      pressBurst(443, 463, 24) +
+      hand(450, 470, -18, 0.95) +
+      words("PAIR", "ROBOT"),
+  );
+}
+
+/** A chip with a download arrow going into it; 200×200 around its own origin. */
+function chipDownload() {
+  const pins = [];
+  for (let i = 0; i < 4; i++) {
+    const o = -45 + i * 30;
+    pins.push(
+      rect(o - 6, -92, 12, 22, 3, { fill: C.ink }),
+      rect(o - 6, 70, 12, 22, 3, { fill: C.ink }),
+    );
+    pins.push(
+      rect(-92, o - 6, 22, 12, 3, { fill: C.ink }),
+      rect(70, o - 6, 22, 12, 3, { fill: C.ink }),
+    );
+  }
+  return (
+    pins.join("") +
+    rect(-74, -74, 148, 148, 18, { fill: C.inkSoft, ...OUT, strokeWidth: 10 }) +
+    rect(-46, -46, 92, 92, 10, { fill: C.ink }) +
+    poly(
+      [
+        [-24, -200],
+        [24, -200],
+        [24, -50],
+        [52, -50],
+        [0, 12],
+        [-52, -50],
+        [-24, -50],
+      ],
+      { fill: C.orange, ...OUT, strokeWidth: 9 },
+    )
+  );
+}
+
+/** "Update required": the robot's chip takes in a download; a big button says to press. */
+function updatePane(pressed) {
+  const dy = pressed ? 6 : 0;
+  const cloud =
+    circle(400, 150, 46, { fill: C.white, ...OUT, strokeWidth: 9 }) +
+    circle(460, 128, 58, { fill: C.white, ...OUT, strokeWidth: 9 }) +
+    circle(518, 158, 40, { fill: C.white, ...OUT, strokeWidth: 9 }) +
+    rect(384, 150, 150, 48, 24, { fill: C.white }) +
+    path("M400 196H520", { stroke: C.ink, strokeWidth: 9, strokeLinecap: "round" });
+  const link = path("M266 430L380 400", {
+    fill: "none",
+    stroke: C.ink,
+    strokeWidth: 7,
+    strokeDasharray: "14 12",
+    strokeLinecap: "round",
+  });
+  const pill = pressed
+    ? rect(70, 862, 460, 92, 46, { fill: C.orangeDark, ...OUT, strokeWidth: 10 })
+    : rect(70, 868, 460, 92, 46, { fill: C.ink }) +
+      rect(70, 854, 460, 92, 46, { fill: C.orange, ...OUT, strokeWidth: 10 });
+  const pillY = pressed ? 924 : 916;
+  const body =
+    bot(190, 600, 1.0, {}) +
+    link +
+    cloud +
+    g(chipDownload(), { transform: "translate(450 400) scale(0.95)" }) +
+    text(300, 700, "UPDATE", 100, 420, { fill: C.ink }) +
+    text(300, 800, "REQUIRED", 86, 480, { fill: C.ink }) +
+    pill +
+    text(300, pillY, "PRESS TO UPDATE", 44, 380, { fill: C.white });
+  return svg(W, H, card(pressed) + g(body, { transform: `translate(0 ${dy})` }));
+}
+
+/** The back arrow: a white arrow on an orange disc. 100×100. */
+function backArrow() {
+  return svg(
+    100,
+    100,
+    circle(50, 50, 44, { fill: C.orange, ...OUT, strokeWidth: 7 }) +
+      poly(
+        [
+          [22, 50],
+          [48, 24],
+          [48, 39],
+          [76, 39],
+          [76, 61],
+          [48, 61],
+          [48, 76],
+        ],
+        { fill: C.white, ...OUT, strokeWidth: 6 },
+      ),
+  );
+}
+
+/** The working gear, black and white, centred so that it turns about its middle. 128×128. */
+function gear() {
+  return svg(
+    128,
+    128,
+    poly(gearPoints(64, 64, 58, 44, 9), { fill: C.white, ...OUT, strokeWidth: 7 }) +
+      circle(64, 64, 24, { fill: C.white, ...OUT, strokeWidth: 6 }) +
+      circle(64, 64, 12, { fill: C.ink }),
+  );
+}
+
+/** Every picture of the connection_screen folder. */
+export function connectionPictures() {
+  const c = (name, svgText) => ({ file: `connection_screen/${name}`, svg: svgText });
+  return [
+    c("connect-pwr.svg", powerPane()),
+    c("connect-bt.svg", pairPane()),
+    c("connect-update-req.svg", updatePane(false)),
+    c("connect-update-req-select.svg", updatePane(true)),
+    c("back-arrow.svg", backArrow()),
+    c("working_gear_bw.png", gear()),
+  ];
+}
