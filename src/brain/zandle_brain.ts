@@ -1,0 +1,622 @@
+import { retail } from "../app/namespace.ts";
+import type { BLEDevice } from "../ble/ble_device.ts";
+import type { BLEBytes, BLEHandler, FoundDevices } from "../ble/tarvo_ble.ts";
+import { platformName as bootedPlatformName } from "../platform/platform.ts";
+import { insertLogMessage, isFunction, testBits } from "../util/utils.ts";
+import {
+  asDataView,
+  type BotStatusData,
+  buildControlPacket,
+  buildPunchSettingsPacket,
+  newBotStatusData,
+  readAccelInto,
+  readStatusInto,
+} from "./brain_packets.ts";
+import { batteryPercentFor, judgePunch, signalBars } from "./brain_readings.ts";
+import { circularBuffer } from "./circular_buffer.ts";
+import { datalog } from "./datalog.ts";
+import { type PunchResult, punchDetector } from "./punch_detector.ts";
+import { watchdog } from "./watchdog.ts";
+import {
+  ACCEL_LAYOUT,
+  BOT_STATUS,
+  BUTTON,
+  batteryVoltageCeiling,
+  type JoypadState,
+  newJoypadState,
+  STATUS_LAYOUT,
+  serviceInfo,
+  voltsPerTick,
+} from "./zandle_constants.ts";
+
+const DEBUG = true;
+
+const ANDROID = "Android";
+/** Tick interval while a new state is being written: Android writes with response. */
+const TICK_ANDROID_MS = 15;
+const TICK_OTHER_MS = 50;
+/** Tick interval once the state has been written often enough. */
+const TICK_IDLE_MS = 25;
+/** Every new state is written on this many ticks in a row. */
+const WRITES_PER_CHANGE = 3;
+const DEVICE_INFO_MS = 500;
+const CACHE_REFRESH_TIMEOUT_MS = 100;
+/** Android needs a moment after the cache refresh before the link can be used. */
+const POST_REFRESH_WAIT_MS = 200;
+const WATCHDOG_INTERVAL_MS = 2500;
+const BATTERY_SLOTS = 100;
+
+/** Connection-state numbers reported to the screen. */
+export const CONNECTION_STATE = {
+  DISCONNECTED: 0,
+  CONNECTING: 1,
+  CONNECTED: 2,
+  SCAN_FINISHED: 6,
+} as const;
+
+/** The one error code: the link was lost or failed to come up. */
+export const ERROR_LINK_LOST = 1;
+
+export const CONNECT_SUCCESS = "Connection succesful!";
+export const CONNECT_FAILURE = "Unable to connect";
+
+/** What the brain object uses of the BLE link handler. */
+export type BrainLink = Pick<
+  BLEHandler,
+  | "connectDevice"
+  | "disconnect"
+  | "refreshDeviceList"
+  | "sendData"
+  | "sendDataWithACK"
+  | "subscribe"
+  | "refreshDeviceCache"
+  | "getRSSI"
+  | "bIsConnected"
+  | "bIsTryingToConnect"
+  | "setConnectFailureCB"
+>;
+
+/** One-shot timers of the brain's own chains; a benchmark can stand in for them. */
+export interface BrainTimers {
+  set(callback: () => void, milliseconds: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const globalTimers: BrainTimers = {
+  set: (callback, milliseconds) => setTimeout(callback, milliseconds),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export type ErrorListener = (errorCode: number) => void;
+export type StateListener = (state: number) => void;
+export type BatteryRadioListener = (batteryPercent: number, bars: number) => void;
+export type DiscoverListener = (devices: FoundDevices) => void;
+export type PunchListener = (result: PunchResult) => void;
+
+function trace(method: string, detail: string): void {
+  insertLogMessage(`zandle_brain::${method}: ${detail}`, DEBUG);
+}
+
+/**
+ * The app's side of one robot's brain: connects, streams the joypad state, reads status and
+ * accelerometer notifications and reports connection, battery, signal and punches to its screen.
+ * Android writes the control packet with response every 15 ms; elsewhere without, every 50 ms.
+ */
+export class zandle_brain {
+  readonly serviceInfo = serviceInfo;
+  currentJoypadState: JoypadState = newJoypadState();
+  oldJoyPadState: JoypadState = newJoypadState();
+  bRightPunchOneShot = false;
+  bLeftPunchOneShot = false;
+  bJSDataSending = false;
+  noChangeCounter = 0;
+  bEnableDeviceInfoLoop = false;
+  connectionState: number = CONNECTION_STATE.DISCONNECTED;
+  readonly botStatusData: BotStatusData = newBotStatusData();
+  currentDevice: BLEDevice | null = null;
+  readonly batteryBuffer = new circularBuffer(BATTERY_SLOTS);
+  readonly statusSubscriptionWatchdog: watchdog;
+  readonly shockSubscriptionWatchdog: watchdog;
+  punchDetect: punchDetector | null = null;
+  bHasGyro = false;
+  bSubscribedToShock = false;
+  bLogging = false;
+  readonly log = new datalog();
+
+  uiErrorCB: ErrorListener | null;
+  uiBStateCB: StateListener | null = null;
+  uiBatteryRadioCB: BatteryRadioListener | null = null;
+  uiDiscoverCB: DiscoverListener | null = null;
+  uiPunchCB: PunchListener | null = null;
+
+  readonly platformName: string;
+  private readonly bleHandler: BrainLink;
+  private readonly timers: BrainTimers;
+  private tickTimer: unknown = null;
+  private bTickPending = false;
+  private cycleTimer: unknown = null;
+  private bCyclePending = false;
+  private readonly accelX = new Int16Array(ACCEL_LAYOUT.samples);
+  private readonly accelY = new Int16Array(ACCEL_LAYOUT.samples);
+
+  // Made once, so that a tick allocates nothing but its packet.
+  private readonly onTickTimer = (): void => {
+    this.bTickPending = false;
+    this.prepJSdata();
+  };
+  private readonly onCycleTimer = (): void => {
+    this.bCyclePending = false;
+    this.deviceInfoCycle();
+  };
+  private readonly onControlWriteFailed = (reason: unknown): void => {
+    this.noChangeCounter -= 1;
+    trace("prepJSdata", `write failed (${String(reason)}), writing once more`);
+  };
+  private readonly onConnectFailure = (): void => this.bConnectFailureCB();
+
+  constructor(
+    uiErrorCB: ErrorListener | null,
+    bleHandler: BrainLink | null = retail.glbBLEHandler,
+    platformName: string = bootedPlatformName(),
+    timers: BrainTimers = globalTimers,
+  ) {
+    if (!bleHandler) {
+      throw new Error("zandle_brain needs a BLE link handler: pass one or set glbBLEHandler first");
+    }
+    this.uiErrorCB = uiErrorCB;
+    this.bleHandler = bleHandler;
+    this.platformName = platformName;
+    this.timers = timers;
+    this.statusSubscriptionWatchdog = new watchdog(
+      WATCHDOG_INTERVAL_MS,
+      () => this.handleWatchdogResubStatus(),
+      () => this.handleWatchdogReconnect(),
+      "status",
+    );
+    this.shockSubscriptionWatchdog = new watchdog(
+      WATCHDOG_INTERVAL_MS,
+      () => this.handleWatchdogResubShock(),
+      () => this.handleWatchdogReconnect(),
+      "shock",
+    );
+    this.enableSendJSData(false);
+  }
+
+  // ---- listeners ----
+
+  /** Registers the connection-state listener. */
+  setConnectionStateCB(callback: StateListener | null): void {
+    this.uiBStateCB = callback;
+  }
+
+  /** Registers the listener of (battery percentage, signal bars). */
+  setBatteryRadioCB(callback: BatteryRadioListener | null): void {
+    this.uiBatteryRadioCB = callback;
+  }
+
+  /** Registers the punch listener; anything not callable is refused and the old one stays. */
+  setPunchCB(callback: unknown): void {
+    if (!isFunction(callback)) {
+      trace("setPunchCB", "not a function, listener kept");
+      return;
+    }
+    this.uiPunchCB = callback as PunchListener;
+  }
+
+  // ---- connection ----
+
+  /** Scans once (2400 ms) and hands the found robots to discoverCB; disconnects first if needed. */
+  scanForBrains(discoverCB: DiscoverListener | null): Promise<void> {
+    if (this.bIsconnected()) this.disconnect();
+    this.uiDiscoverCB = discoverCB;
+    this.reportState(CONNECTION_STATE.DISCONNECTED);
+    return this.bleHandler.refreshDeviceList().then(
+      (devices) => {
+        this.reportState(CONNECTION_STATE.SCAN_FINISHED);
+        if (isFunction(this.uiDiscoverCB)) this.uiDiscoverCB(devices);
+      },
+      (reason) => trace("scanForBrains", `scan failed: ${String(reason)}`),
+    );
+  }
+
+  /**
+   * Connects to the robot; Android also refreshes the GATT cache and waits 200 ms. A link that
+   * fails later is reported as error 1 through bConnectFailureCB, not through this promise.
+   */
+  connect(bleDevice: BLEDevice): Promise<string> {
+    this.enableSendJSData(false);
+    this.batteryBuffer.prePopulate(batteryVoltageCeiling);
+    retail.glbBatteryWarningAlreadyDisplayed = false;
+    this.reportState(CONNECTION_STATE.CONNECTING);
+    this.currentDevice = bleDevice;
+    this.bleHandler.setConnectFailureCB(this.onConnectFailure);
+    return this.bleHandler.connectDevice(bleDevice).then(
+      () => (this.platformName === ANDROID ? this.finishAndroidConnect() : this.linkIsUp()),
+      (reason) => {
+        trace("connect", `refused: ${String(reason)}`);
+        this.reportState(CONNECTION_STATE.DISCONNECTED);
+        return Promise.reject(CONNECT_FAILURE);
+      },
+    );
+  }
+
+  private finishAndroidConnect(): Promise<string> {
+    return this.bleHandler.refreshDeviceCache(CACHE_REFRESH_TIMEOUT_MS).then(
+      () =>
+        new Promise<string>((resolve) => {
+          this.timers.set(() => resolve(this.linkIsUp()), POST_REFRESH_WAIT_MS);
+        }),
+      (reason) => {
+        trace("connect", `cache refresh failed: ${String(reason)}`);
+        return Promise.reject(CONNECT_FAILURE);
+      },
+    );
+  }
+
+  private linkIsUp(): string {
+    if (this.bIsconnected()) this.reportState(CONNECTION_STATE.CONNECTED);
+    return CONNECT_SUCCESS;
+  }
+
+  /** Stops supervision, streaming and the 500 ms loop, reports state 0 and drops the link. */
+  disconnect(): void {
+    this.shockSubscriptionWatchdog.disable();
+    this.statusSubscriptionWatchdog.disable();
+    this.enableSendJSData(false);
+    this.disableDeviceInfoLoop();
+    this.reportState(CONNECTION_STATE.DISCONNECTED);
+    this.bleHandler.disconnect().then(
+      (text) => trace("disconnect", text),
+      (reason) => trace("disconnect", `failed: ${String(reason)}`),
+    );
+    this.bHasGyro = false;
+    this.bSubscribedToShock = false;
+  }
+
+  /** True while the link handler is connected or trying to connect. */
+  bIsconnected(): boolean {
+    return this.bleHandler.bIsConnected() || this.bleHandler.bIsTryingToConnect();
+  }
+
+  /** The robot of the last connect. */
+  getCurrentDevice(): BLEDevice | null {
+    return this.currentDevice;
+  }
+
+  /** The link handler's connect-failure callback: stops supervision and reports error 1. */
+  bConnectFailureCB(): void {
+    this.shockSubscriptionWatchdog.disable();
+    this.statusSubscriptionWatchdog.disable();
+    trace("bConnectFailureCB", "link failed or lost");
+    this.reportError(ERROR_LINK_LOST);
+  }
+
+  // ---- control loop ----
+
+  /** The streaming switch; switching it on runs one tick at once, which schedules the next. */
+  enableSendJSData(bEnable: boolean): void {
+    const on = Boolean(bEnable);
+    if (on === this.bJSDataSending) return;
+    this.bJSDataSending = on;
+    if (!on) return;
+    // A tick left over from before an off-and-on must not run beside the new chain.
+    this.cancelPendingTick();
+    this.prepJSdata();
+  }
+
+  /** One tick: writes a changed state on three ticks in a row, then ticks every 25 ms silently. */
+  prepJSdata(): void {
+    if (!this.bJSDataSending) return;
+    const android = this.platformName === ANDROID;
+    let interval = android ? TICK_ANDROID_MS : TICK_OTHER_MS;
+    const state = this.currentJoypadState;
+    const buttons1Byte = this.takeButtons1Byte();
+    const buttons2Byte = state.buttons2 & 0xff;
+    this.noteChange(buttons1Byte, buttons2Byte);
+    if (this.noChangeCounter < WRITES_PER_CHANGE) {
+      const packet = buildControlPacket(state.axis1, state.axis2, buttons1Byte, buttons2Byte);
+      this.writeControlPacket(packet, android);
+    } else {
+      interval = TICK_IDLE_MS;
+    }
+    if (!this.bleHandler.bIsConnected()) {
+      trace("prepJSdata", "link down, control loop stops");
+      this.reportError(ERROR_LINK_LOST);
+      return;
+    }
+    this.scheduleTick(interval);
+  }
+
+  private takeButtons1Byte(): number {
+    let buttons = this.currentJoypadState.buttons1;
+    if (!this.bLeftPunchOneShot && !this.bRightPunchOneShot) return buttons & 0xff;
+    if (this.bLeftPunchOneShot) buttons |= BUTTON.U_LEFT;
+    if (this.bRightPunchOneShot) buttons |= BUTTON.U_RIGHT;
+    this.bLeftPunchOneShot = false;
+    this.bRightPunchOneShot = false;
+    return buttons & 0xff;
+  }
+
+  private noteChange(buttons1Byte: number, buttons2Byte: number): void {
+    const now = this.currentJoypadState;
+    const old = this.oldJoyPadState;
+    const changed =
+      now.axis1 !== old.axis1 ||
+      now.axis2 !== old.axis2 ||
+      now.axis3 !== old.axis3 ||
+      now.axis4 !== old.axis4 ||
+      buttons1Byte !== old.buttons1 ||
+      buttons2Byte !== old.buttons2;
+    if (!changed) {
+      this.noChangeCounter += 1;
+      return;
+    }
+    old.axis1 = now.axis1;
+    old.axis2 = now.axis2;
+    old.axis3 = now.axis3;
+    old.axis4 = now.axis4;
+    old.buttons1 = buttons1Byte;
+    old.buttons2 = buttons2Byte;
+    this.noChangeCounter = 0;
+  }
+
+  private writeControlPacket(packet: Uint8Array, android: boolean): void {
+    const { service, characteristicUUIDs } = this.serviceInfo;
+    const written = android
+      ? this.bleHandler.sendDataWithACK(service, characteristicUUIDs.driver_joypad, packet)
+      : this.bleHandler.sendData(service, characteristicUUIDs.driver_joypad, packet);
+    written.then(undefined, this.onControlWriteFailed);
+  }
+
+  private scheduleTick(milliseconds: number): void {
+    this.cancelPendingTick();
+    this.bTickPending = true;
+    this.tickTimer = this.timers.set(this.onTickTimer, milliseconds);
+  }
+
+  private cancelPendingTick(): void {
+    if (!this.bTickPending) return;
+    this.timers.clear(this.tickTimer);
+    this.bTickPending = false;
+  }
+
+  /** Replaces the current joypad state by the given record. */
+  setJoypadState(state: JoypadState): void {
+    this.currentJoypadState = state;
+  }
+
+  // ---- battery and signal ----
+
+  /** Switches the 500 ms battery and signal loop on and runs one cycle at once. */
+  enableDeviceInfoLoop(): void {
+    this.bEnableDeviceInfoLoop = true;
+    this.cancelPendingCycle();
+    this.deviceInfoCycle();
+  }
+
+  /** Switches the 500 ms loop off; its next cycle ends it. */
+  disableDeviceInfoLoop(): void {
+    this.bEnableDeviceInfoLoop = false;
+  }
+
+  private deviceInfoCycle(): void {
+    if (!this.bIsconnected() || !this.bEnableDeviceInfoLoop) {
+      trace("deviceInfoCycle", "loop ends");
+      return;
+    }
+    void this.getBatteryRadioData();
+    this.cancelPendingCycle();
+    this.bCyclePending = true;
+    this.cycleTimer = this.timers.set(this.onCycleTimer, DEVICE_INFO_MS);
+  }
+
+  private cancelPendingCycle(): void {
+    if (!this.bCyclePending) return;
+    this.timers.clear(this.cycleTimer);
+    this.bCyclePending = false;
+  }
+
+  /** Reads the signal and reports (battery percentage, bars) to the battery and signal listener. */
+  getBatteryRadioData(): Promise<void> {
+    return this.bleHandler.getRSSI().then(
+      (rssi) => this.reportBatteryRadio(signalBars(rssi)),
+      (reason) => {
+        trace("getBatteryRadioData", `no signal reading: ${String(reason)}`);
+        this.reportBatteryRadio(0);
+      },
+    );
+  }
+
+  private reportBatteryRadio(bars: number): void {
+    if (isFunction(this.uiBatteryRadioCB)) {
+      this.uiBatteryRadioCB(this.botStatusData.batteryPercent, bars);
+    }
+  }
+
+  // ---- subscriptions and notifications ----
+
+  /** Subscribes to the status notification and arms its watchdog (7500 ms, or 2500 ms on resub). */
+  setSubscriptions(resub: boolean): Promise<void> {
+    this.bHasGyro = false;
+    this.bSubscribedToShock = false;
+    const { service, characteristicUUIDs } = this.serviceInfo;
+    return this.bleHandler
+      .subscribe(service, characteristicUUIDs.bot_status, (data) => this.bot_status_dataRX(data))
+      .then(
+        () => {
+          if (resub) this.statusSubscriptionWatchdog.kick();
+          else this.statusSubscriptionWatchdog.initialKick();
+        },
+        (reason) => {
+          trace("setSubscriptions", `failed: ${String(reason)}`);
+          return Promise.reject();
+        },
+      );
+  }
+
+  /** Subscribes to the accelerometer notification; a failure is retried by the next gyro status. */
+  subscribeToShock(resub: boolean): Promise<void> {
+    const { service, characteristicUUIDs } = this.serviceInfo;
+    return this.bleHandler
+      .subscribe(service, characteristicUUIDs.shock_status, (data) =>
+        this.shock_status_dataRX(data),
+      )
+      .then(
+        () => {
+          this.bHasGyro = true;
+          this.bSubscribedToShock = true;
+          if (resub) this.shockSubscriptionWatchdog.kick();
+          else this.shockSubscriptionWatchdog.initialKick();
+          this.detector();
+        },
+        (reason) => trace("subscribeToShock", `failed: ${String(reason)}`),
+      );
+  }
+
+  /**
+   * Handles one status notification: battery, tilt, flags. A short one updates only the fields
+   * it holds; one without the flags (under 16 bytes) never starts the accelerometer subscription.
+   */
+  bot_status_dataRX(data: unknown): void {
+    if (!this.bIsconnected()) return;
+    this.statusSubscriptionWatchdog.kick();
+    const view = asDataView(data);
+    if (!view) {
+      trace("bot_status_dataRX", "notification is not bytes, ignored");
+      return;
+    }
+    if (view.byteLength < STATUS_LAYOUT.length) {
+      trace("bot_status_dataRX", `short notification of ${view.byteLength} bytes`);
+    }
+    const voltageValue = readStatusInto(view, this.botStatusData);
+    if (voltageValue >= 0) this.addVoltage(voltageValue * voltsPerTick);
+    const holdsFlags = view.byteLength >= STATUS_LAYOUT.deviceFlags + 2;
+    const hasGyro = testBits(this.botStatusData.deviceFlags, BOT_STATUS.FLAG_HAS_GYRO);
+    if (holdsFlags && hasGyro && !this.bSubscribedToShock) void this.subscribeToShock(false);
+  }
+
+  private addVoltage(volts: number): void {
+    this.batteryBuffer.add(volts);
+    const voltage = this.batteryBuffer.average();
+    this.botStatusData.voltage = voltage;
+    this.botStatusData.batteryPercent = batteryPercentFor(voltage);
+  }
+
+  /**
+   * Handles one accelerometer notification: its complete sample pairs go to the detector, and
+   * the result, judged with the tilt, to the punch listener. One without a complete pair is skipped.
+   */
+  shock_status_dataRX(data: unknown): void {
+    if (!this.bIsconnected()) return;
+    this.shockSubscriptionWatchdog.kick();
+    const view = asDataView(data);
+    if (!view) {
+      trace("shock_status_dataRX", "notification is not bytes, ignored");
+      return;
+    }
+    const pairs = readAccelInto(view, this.accelX, this.accelY);
+    if (pairs === 0) {
+      trace("shock_status_dataRX", `no complete sample pair in ${view.byteLength} bytes`);
+      return;
+    }
+    const xs = pairs === ACCEL_LAYOUT.samples ? this.accelX : this.accelX.subarray(0, pairs);
+    const ys = pairs === ACCEL_LAYOUT.samples ? this.accelY : this.accelY.subarray(0, pairs);
+    if (this.bLogging) {
+      for (let i = 0; i < pairs; i++) this.log.add(xs[i]!, ys[i]!);
+    }
+    const result = this.detector().process(xs, ys);
+    const report = judgePunch(result, this.botStatusData.angle);
+    if (report && isFunction(this.uiPunchCB)) this.uiPunchCB(report);
+  }
+
+  private detector(): punchDetector {
+    if (!this.punchDetect) this.punchDetect = new punchDetector();
+    return this.punchDetect;
+  }
+
+  // ---- watchdog handlers ----
+
+  /** No status notification in the initial window: subscribe again. */
+  handleWatchdogResubStatus(): void {
+    trace("handleWatchdogResubStatus", "no status yet, subscribing again");
+    this.setSubscriptions(true).catch(() => trace("handleWatchdogResubStatus", "resub failed"));
+  }
+
+  /** No accelerometer notification in the initial window: subscribe again. */
+  handleWatchdogResubShock(): void {
+    trace("handleWatchdogResubShock", "no samples yet, subscribing again");
+    void this.subscribeToShock(true);
+  }
+
+  /** Notifications stopped after they had come: drop the link and report error 1. */
+  handleWatchdogReconnect(): void {
+    trace("handleWatchdogReconnect", "notifications stopped");
+    this.disconnect();
+    this.bConnectFailureCB();
+  }
+
+  // ---- play and developer aids ----
+
+  /** Numbs the punch detector for timeout ms, when there is one. */
+  numb(timeout: number): void {
+    if (this.punchDetect) this.punchDetect.numb(timeout);
+  }
+
+  /** Writes the punch settings of the right arm, then of the left; rejects without a value. */
+  setupPunchButtons(): Promise<void> {
+    const { characteristicUUIDs } = this.serviceInfo;
+    return this.sendChannelDataWithACK(buildPunchSettingsPacket(), characteristicUUIDs.robot_rpunch)
+      .then(() =>
+        this.sendChannelDataWithACK(buildPunchSettingsPacket(), characteristicUUIDs.robot_lpunch),
+      )
+      .then(
+        () => undefined,
+        (reason) => {
+          trace("setupPunchButtons", `failed: ${String(reason)}`);
+          return Promise.reject();
+        },
+      );
+  }
+
+  /** Writes bytes to a characteristic of the brain service: with response on Android only. */
+  sendChannelData(messageData: BLEBytes, channel: string): Promise<string> {
+    if (this.platformName === ANDROID) return this.sendChannelDataWithACK(messageData, channel);
+    return this.bleHandler.sendData(this.serviceInfo.service, channel, messageData);
+  }
+
+  /** Writes bytes to a characteristic of the brain service with response. */
+  sendChannelDataWithACK(messageData: BLEBytes, channel: string): Promise<string> {
+    return this.bleHandler.sendDataWithACK(this.serviceInfo.service, channel, messageData);
+  }
+
+  /** The latest status readings. */
+  getBotStatusData(): BotStatusData {
+    return this.botStatusData;
+  }
+
+  /** Whether the accelerometer subscription has been made. */
+  bGyroPresent(): boolean {
+    return this.bHasGyro;
+  }
+
+  /** Switches the logging of accelerometer samples on or off. */
+  setLogging(bLog: boolean): void {
+    this.bLogging = Boolean(bLog);
+  }
+
+  /** The log of accelerometer samples. */
+  getLoggingData(): datalog {
+    return this.log;
+  }
+
+  // ---- reports ----
+
+  private reportState(state: number): void {
+    this.connectionState = state;
+    if (isFunction(this.uiBStateCB)) this.uiBStateCB(state);
+  }
+
+  private reportError(errorCode: number): void {
+    if (isFunction(this.uiErrorCB)) this.uiErrorCB(errorCode);
+  }
+}
