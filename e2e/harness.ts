@@ -1,6 +1,12 @@
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Page,
+} from "playwright-core";
 import { createServer } from "vite";
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
@@ -71,13 +77,25 @@ export async function newPhonePage(
   return { context, page };
 }
 
+const touchSessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/** The page's DevTools session for touches: a touch that started in one must move and end in it. */
+function touchSession(page: Page): Promise<CDPSession> {
+  let session = touchSessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    touchSessions.set(page, session);
+  }
+  return session;
+}
+
 /** Dispatches one real touch event through the browser's input pipeline. */
 export async function touch(
   page: Page,
   type: "touchStart" | "touchMove" | "touchEnd" | "touchCancel",
   points: { x: number; y: number; id?: number }[],
 ): Promise<void> {
-  const session = await page.context().newCDPSession(page);
+  const session = await touchSession(page);
   await session.send("Input.dispatchTouchEvent", {
     type,
     // Chromium wants an end or cancel to carry no points: they are the touches that remain.
@@ -86,5 +104,4 @@ export async function touch(
         ? []
         : points.map((p) => ({ x: p.x, y: p.y, id: p.id ?? 1 })),
   });
-  await session.detach();
 }

@@ -33,7 +33,7 @@ describe("default world", () => {
     expect(records.map((r) => toHex(r.subarray(3, 7)))).toEqual(["01 02 02 00", "01 02 02 00"]);
     expect(records.map((r) => readRecord(r))).toEqual([
       { botID: "1a2b3c4d", mode: 0xaa, version: 0x010202ff },
-      { botID: "5e6f7081", mode: 0xaa, version: 0x010202ff },
+      { botID: "12345678", mode: 0xaa, version: 0x010202ff },
     ]);
   });
 

@@ -36,7 +36,9 @@ export const DEFAULT_ROBOTS: readonly VirtualRobotConfig[] = [
   {
     name: "Tarvo Truck",
     model: "truck",
-    identity: [0x5e, 0x6f, 0x70, 0x81],
+    // An all-digit botID comes first in the phone's table of robots, so a boxer screen that pairs
+    // while both wait in pairing mode takes the boxer, the last one.
+    identity: [0x12, 0x34, 0x56, 0x78],
     version: DEFAULT_ROBOT_VERSION,
     mode: "pairing",
     hasGyro: false,

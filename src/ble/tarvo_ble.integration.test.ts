@@ -4,7 +4,7 @@ import { SimWorld } from "../../sim/sim_world.ts";
 import { BLEHandler } from "./tarvo_ble.ts";
 
 const BOXER = "1a2b3c4d";
-const TRUCK = "5e6f7081";
+const TRUCK = "12345678";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -35,10 +35,10 @@ for (const platform of ["Android", "iOS"] as const) {
       await connected;
     }
 
-    it("finds both robots in pairing mode, one record each", async () => {
+    it("finds both robots in pairing mode, one record each, the all-digit botID first", async () => {
       const { handler } = setUp();
       const table = await scan(handler);
-      expect([...table.keys()].sort()).toEqual([BOXER, TRUCK]);
+      expect([...table.keys()]).toEqual([TRUCK, BOXER]);
       for (const device of table.values()) {
         expect(device.isAdvertising()).toBe(true);
         expect(device.getVersion()).toBe(0x010202ff);
