@@ -1,0 +1,378 @@
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import type {} from "../src/screens/testing/flow_fixture.ts";
+import { usePhoneBrowser } from "./browser_session.ts";
+import { newPhonePage } from "./harness.ts";
+
+// The model screen controller on www/test/flow.html: the app's page with a minimal model screen
+// on the boxer's control page, over the simulated robots, in the page clock's virtual time.
+
+const BOXER = "1a2b3c4d"; // the default boxer, in pairing mode, running 1.2.2 (older than served)
+const CURRENT = "11223344"; // a robot added by a test, running the served release 1.2.3
+const SCAN_MS = 2400;
+
+const session = usePhoneBrowser();
+
+interface RobotSetup {
+  identity: number[];
+  version: [number, number, number, number];
+  mode: "normal" | "pairing" | "bootloader";
+}
+
+/** Opens the test page with the clock paused; `paired` is stored first, `robots` replace the defaults. */
+async function openFlow(
+  options: {
+    paired?: string;
+    robots?: RobotSetup[];
+    keepDefaults?: boolean;
+    platform?: string;
+  } = {},
+): Promise<Page> {
+  const opened = await newPhonePage(session.browser, { width: 844, height: 390 });
+  session.context = opened.context;
+  const page = opened.page;
+  await page.clock.install();
+  if (options.paired) {
+    await page.addInitScript((botID) => localStorage.setItem("Boxer", botID), options.paired);
+  }
+  await page.goto(`${inject("appURL")}/test/flow.html?platform=${options.platform ?? "Android"}`);
+  await page.waitForFunction(() => globalThis.flowTest?.ready || globalThis.flowTest?.error);
+  expect(await page.evaluate(() => globalThis.flowTest?.error)).toBe(null);
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  await page.evaluate(
+    ({ robots, keepDefaults }) => {
+      const world = globalThis.tarvoSim;
+      if (!world) throw new Error("no simulated world");
+      if (!keepDefaults) for (const robot of world.robots) robot.powerOff();
+      for (const [i, setup] of robots.entries()) {
+        const [a, b, c, d] = setup.version;
+        world.addRobot({
+          name: `Test robot ${i}`,
+          model: "boxer",
+          identity: setup.identity,
+          version: { a, b, c, d },
+          mode: setup.mode,
+          hasGyro: true,
+          distanceMeters: 1,
+          voltage: 8.2,
+        });
+      }
+    },
+    { robots: options.robots ?? [], keepDefaults: options.keepDefaults ?? false },
+  );
+  return page;
+}
+
+const currentRobot: RobotSetup = {
+  identity: [0x11, 0x22, 0x33, 0x44],
+  version: [1, 2, 3, 255],
+  mode: "pairing",
+};
+
+async function activate(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    flowTest?.pages.hideAllPages();
+    flowTest?.ui.activate();
+  });
+}
+
+const run = (page: Page, ms: number) => page.clock.runFor(ms);
+
+/** Each pane's status and pulse classes. */
+const panes = (page: Page) =>
+  page.evaluate(() =>
+    [1, 2, 3].map((n) => {
+      const pane = document.getElementById(`pane${n}`) as HTMLElement;
+      return Array.from(pane.classList)
+        .filter((c) => c !== "connecting_pane")
+        .join(" ");
+    }),
+  );
+
+const visible = (page: Page, selector: string) => page.locator(selector).isVisible();
+const dialogOpen = (page: Page, id: string) =>
+  page.evaluate((dialog) => (document.getElementById(dialog) as HTMLDialogElement).open, id);
+const stored = (page: Page) => page.evaluate(() => localStorage.getItem("Boxer"));
+const steps = (page: Page) =>
+  page.evaluate(() => (globalThis.flowTest?.steps ?? []).map((s) => s.step));
+
+async function tapCentre(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Runs the clock until the update ends (the robot reboots into the new firmware) or gives up. */
+async function runUntil(page: Page, test: () => Promise<boolean>, limitMs: number, stepMs = 500) {
+  for (let t = 0; t < limitMs; t += stepMs) {
+    if (await test()) return;
+    await run(page, stepMs);
+  }
+  throw new Error("condition not reached in virtual time");
+}
+
+const inPlay = (page: Page) => () => visible(page, "#Boxer_Page");
+
+describe("search and pairing", () => {
+  it.each(["Android", "iOS"])(
+    "the first start pairs a robot in pairing mode and plays (%s)",
+    async (platform) => {
+      const page = await openFlow({ robots: [currentRobot], platform });
+      await activate(page);
+      expect(await panes(page)).toEqual(["status_poweron", "status_pair fadeinout", "status_none"]);
+      await runUntil(page, inPlay(page), 10_000);
+      expect(await stored(page)).toBe(CURRENT);
+      expect(await visible(page, "#Connecting_Page")).toBe(false);
+      expect(await page.textContent("#Boxer_firmware_version")).toBe("1_2_3_0");
+      await run(page, 1000);
+      expect(await visible(page, "#Boxer_signalBar")).toBe(true);
+      expect(await page.getAttribute("#Boxer_signalBar", "class")).toMatch(
+        /signalFull|signalLevel/,
+      );
+    },
+  );
+
+  it("an absent paired robot: one scan searching, then pairing, then the not-found popup", async () => {
+    const page = await openFlow({ paired: "deadbeef" });
+    await activate(page);
+    expect(await panes(page)).toEqual(["status_poweron fadeinout", "status_none", "status_none"]);
+    await run(page, SCAN_MS + 100);
+    expect(await panes(page)).toEqual(["status_poweron", "status_pair fadeinout", "status_none"]);
+    expect(await steps(page)).toEqual(["startConnect", "startScan", "startPair", "startScan"]);
+    await run(page, 10 * SCAN_MS);
+    expect(await dialogOpen(page, "dialog_ble_settings")).toBe(false);
+    await run(page, 2 * SCAN_MS);
+    expect(await dialogOpen(page, "dialog_ble_settings")).toBe(true);
+    const scans = (await steps(page)).filter((s) => s === "startScan").length;
+    expect(scans).toBe(13); // 12 scans, and the 13th call that opens the popup instead
+    await run(page, 3 * SCAN_MS);
+    expect((await steps(page)).filter((s) => s === "startScan").length).toBe(scans);
+    await page.click("#dialog_ble_settings button");
+    await run(page, 1100);
+    expect(await visible(page, "#Main_Page")).toBe(true);
+    expect(await visible(page, "#Connecting_Page")).toBe(false);
+  });
+
+  it("of two robots in pairing mode the last in table order is taken", async () => {
+    const page = await openFlow({ keepDefaults: true });
+    await activate(page);
+    await run(page, SCAN_MS + 1000);
+    // The truck's all-digit botID walks first, so the boxer comes last.
+    expect((await steps(page)).filter((s) => s.startsWith("connect"))).toEqual([
+      `connect ${BOXER}`,
+    ]);
+    expect(await stored(page)).toBe(BOXER);
+  });
+});
+
+describe("the update offer", () => {
+  it("a paired older robot gets pane 2; nothing is flashed until the pane is released", async () => {
+    const page = await openFlow({ paired: BOXER, keepDefaults: true });
+    await page.evaluate(() => globalThis.tarvoSim?.find("truck")?.powerOff());
+    await activate(page);
+    await run(page, SCAN_MS + 1000);
+    expect(await panes(page)).toEqual(["status_poweron", "status_update fadeinout", "status_none"]);
+    await run(page, 5000);
+    const robot = () =>
+      page.evaluate(() => {
+        const boxer = globalThis.tarvoSim?.find("boxer");
+        return { mode: boxer?.mode, version: boxer?.version };
+      });
+    expect(await robot()).toEqual({ mode: "pairing", version: { a: 1, b: 2, c: 2, d: 255 } });
+
+    await tapCentre(page, "#pane2");
+    expect(await dialogOpen(page, "dialog_update")).toBe(true);
+    expect(await visible(page, "#update_overlay")).toBe(true);
+    expect(await page.textContent(".update-progress-label")).toBe(
+      "Starting update. This could take some time.",
+    );
+    await tapCentre(page, "#back_button");
+    expect(await visible(page, "#Connecting_Page")).toBe(true);
+
+    await runUntil(page, inPlay(page), 120_000);
+    expect(await robot()).toEqual({ mode: "normal", version: { a: 1, b: 2, c: 3, d: 255 } });
+    expect(await dialogOpen(page, "dialog_update")).toBe(false);
+    expect(await page.textContent("#Boxer_firmware_version")).toBe("1_2_3_0");
+  });
+
+  it("a new older robot found while pairing gets pane 3", async () => {
+    const page = await openFlow({ keepDefaults: true });
+    await page.evaluate(() => globalThis.tarvoSim?.find("truck")?.powerOff());
+    await activate(page);
+    await run(page, SCAN_MS + 1000);
+    expect(await panes(page)).toEqual(["status_poweron", "status_pair", "status_update fadeinout"]);
+  });
+
+  it("a robot on a beta while the beta choice is off is offered the release", async () => {
+    const beta: RobotSetup = {
+      identity: [0x11, 0x22, 0x33, 0x44],
+      version: [1, 3, 0, 5],
+      mode: "normal",
+    };
+    const page = await openFlow({ paired: CURRENT, robots: [beta] });
+    await activate(page);
+    await run(page, SCAN_MS + 1000);
+    expect(await panes(page)).toEqual(["status_poweron", "status_update fadeinout", "status_none"]);
+  });
+
+  it("a failed update closes the dialog, says so, and offers the update again", async () => {
+    const page = await openFlow({ paired: BOXER, keepDefaults: true });
+    await page.evaluate(() => {
+      const world = globalThis.tarvoSim;
+      world?.find("truck")?.powerOff();
+      const bootloader = world?.find("boxer")?.services("bootloader")[0] as unknown as {
+        setFaults(faults: object): void;
+      };
+      bootloader.setFaults({ statusAt: { at: { block: 20 }, status: 3 } });
+    });
+    await activate(page);
+    await run(page, SCAN_MS + 1000);
+    await tapCentre(page, "#pane2");
+    await runUntil(page, () => dialogOpen(page, "dialog_update_failed"), 60_000, 250);
+    expect(await dialogOpen(page, "dialog_update")).toBe(false);
+    expect(await visible(page, "#update_overlay")).toBe(false);
+    await page.click("#dialog_update_failed button");
+    await run(page, SCAN_MS + 1500);
+    expect(await panes(page)).toEqual(["status_poweron", "status_update fadeinout", "status_none"]);
+    await tapCentre(page, "#back_button");
+    await run(page, 1100);
+    expect(await visible(page, "#Main_Page")).toBe(true);
+  });
+});
+
+describe("link loss", () => {
+  it("on the connection page: three direct reconnects 250 ms after each loss, then a restart", async () => {
+    const page = await openFlow({ paired: BOXER, keepDefaults: true });
+    await page.evaluate(() => globalThis.tarvoSim?.find("truck")?.powerOff());
+    await activate(page);
+    await run(page, SCAN_MS + 1000);
+    expect(await panes(page)).toEqual(["status_poweron", "status_update fadeinout", "status_none"]);
+    // Switched off: the link drops and no reconnect can succeed.
+    await page.evaluate(() => globalThis.tarvoSim?.find("boxer")?.powerOff());
+    await run(page, 8000);
+    const log = await page.evaluate(() =>
+      (globalThis.flowTest?.steps ?? []).filter(
+        (s) => !["startScan", "startPair"].includes(s.step),
+      ),
+    );
+    expect(log.slice(0, 10).map((s) => s.step)).toEqual([
+      "startConnect",
+      `connect ${BOXER}`,
+      "error 1",
+      `connect ${BOXER}`,
+      "error 1",
+      `connect ${BOXER}`,
+      "error 1",
+      `connect ${BOXER}`,
+      "error 1",
+      "startConnect",
+    ]);
+    const gap = (i: number) => (log[i + 1]?.at ?? 0) - (log[i]?.at ?? 0);
+    expect([gap(2), gap(4), gap(6), gap(8)]).toEqual([250, 250, 250, 500]);
+  });
+
+  it("in play the loading ring covers the controls, not the burger, and the app reconnects", async () => {
+    const page = await openFlow({ robots: [currentRobot] });
+    await activate(page);
+    await runUntil(page, inPlay(page), 10_000);
+    await page.evaluate(() => {
+      const world = globalThis.tarvoSim;
+      const robot = world?.robots.find((r) => r.name === "Test robot 0");
+      if (robot) world?.central.dropLink(robot);
+    });
+    await run(page, 100);
+    expect(await visible(page, "#Loading_page_rotating_ring")).toBe(true);
+    const topmost = (selector: string) =>
+      page.evaluate((s) => {
+        const box = (document.querySelector(s) as HTMLElement).getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit?.id ?? hit?.className;
+      }, selector);
+    expect(await topmost("#Boxer_burger")).toBe("Boxer_burger");
+    expect(await topmost("#joypadButton")).not.toBe("joypadButton");
+    await tapCentre(page, "#Boxer_burger");
+    expect(await topmost("#Boxer_btnHome")).toBe("Boxer_btnHome");
+    await tapCentre(page, "#Boxer_burger");
+    await runUntil(
+      page,
+      async () => !(await visible(page, "#Loading_page_rotating_ring")),
+      5000,
+      100,
+    );
+    expect(await visible(page, "#Boxer_Page")).toBe(true);
+    expect(await visible(page, "#Boxer_signalBar")).toBe(true);
+  });
+});
+
+describe("side menu and popups", () => {
+  it("unpair forgets the robot and starts pairing 250 ms later", async () => {
+    const page = await openFlow({ robots: [currentRobot] });
+    await activate(page);
+    await runUntil(page, inPlay(page), 10_000);
+    await tapCentre(page, "#Boxer_burger");
+    await tapCentre(page, "#Boxer_unpairBot_btn");
+    expect(await stored(page)).toBe(null);
+    await run(page, 249);
+    expect(await visible(page, "#Boxer_Page")).toBe(true);
+    await run(page, 1);
+    expect(await visible(page, "#Boxer_Page")).toBe(false);
+    expect(await visible(page, "#Boxer_menu")).toBe(false);
+    expect(await panes(page)).toEqual(["status_poweron", "status_pair fadeinout", "status_none"]);
+  });
+
+  it("the battery popup opens at 11 % once per connection, and not at 12 %", async () => {
+    const page = await openFlow({ robots: [currentRobot] });
+    await activate(page);
+    await runUntil(page, inPlay(page), 10_000);
+    await page.evaluate(() => flowTest?.ui.onBatteryRadioData(12, 4));
+    expect(await dialogOpen(page, "dialog_battery_low")).toBe(false);
+    expect(await page.getAttribute("#Boxer_batteryLevel", "class")).toBe(
+      "batteryLevel battLevel25",
+    );
+    // 6.3 V reads 11 % once the smoother has forgotten the full battery of the connect.
+    await page.evaluate(() =>
+      globalThis.tarvoSim?.robots.find((r) => r.name === "Test robot 0")?.setVoltage(6.3),
+    );
+    await runUntil(page, () => dialogOpen(page, "dialog_battery_low"), 30_000);
+    expect(await page.getAttribute("#Boxer_batteryLevel", "class")).toBe("batteryLevel battLevel0");
+    await page.click("#dialog_battery_low_btn");
+    await run(page, 5000);
+    expect(await dialogOpen(page, "dialog_battery_low")).toBe(false);
+    await page.evaluate(() => {
+      const world = globalThis.tarvoSim;
+      const robot = world?.robots.find((r) => r.name === "Test robot 0");
+      if (robot) world?.central.dropLink(robot);
+    });
+    await runUntil(page, () => dialogOpen(page, "dialog_battery_low"), 30_000);
+    expect((await steps(page)).filter((s) => s.startsWith("connect"))).toHaveLength(2);
+  });
+
+  it("the beta prompt: a change returns to the picker and is stored", async () => {
+    const page = await openFlow({ robots: [currentRobot] });
+    await activate(page);
+    await runUntil(page, inPlay(page), 10_000);
+    await tapCentre(page, "#Boxer_burger");
+    await tapCentre(page, "#Boxer_firmware_version");
+    expect(await dialogOpen(page, "dialog-betafirmware")).toBe(true);
+    await page.click('#dialog-betafirmware button[data-action="Use beta"]');
+    expect(await page.evaluate(() => localStorage.getItem("useBeta"))).toBe("true");
+    await run(page, 1100);
+    expect(await visible(page, "#Main_Page")).toBe(true);
+    expect(await visible(page, "#Boxer_Page")).toBe(false);
+  });
+
+  it("Escape does not close the update progress dialog", async () => {
+    const page = await openFlow();
+    await page.evaluate(() => flowTest?.ui.showUpdateProgressDialog());
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    expect(await dialogOpen(page, "dialog_update")).toBe(true);
+    await page.evaluate(() => flowTest?.ui.setUpateProgressValueCB(40));
+    expect(await page.textContent(".update-progress-label")).toBe("Current Progress: 40%");
+    await page.evaluate(() => flowTest?.ui.setUpateProgressValueCB(100));
+    expect(await page.textContent(".update-progress-label")).toBe("Complete!");
+    expect(await dialogOpen(page, "dialog_update")).toBe(false);
+    await page.evaluate(() => flowTest?.ui.showUpdateProgressDialog());
+    expect(await page.getAttribute("#update_progressbar", "value")).toBe(null);
+  });
+});

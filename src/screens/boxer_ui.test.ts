@@ -1,0 +1,547 @@
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { retail } from "../app/namespace.ts";
+import { type PunchResult, Quadrant } from "../brain/punch_detector.ts";
+import { BUTTON } from "../brain/zandle_constants.ts";
+import { type AccelLog, accelSeries } from "./boxer_chart.ts";
+import { HEALTH_FAMILIES } from "./boxer_health.ts";
+import { BOXER_DIALOGS, boxer_ui } from "./boxer_ui.ts";
+import { boxerPage, modelScreenFakes } from "./testing/model_screen_fakes.ts";
+import { fakeDevice } from "./testing/zandle_fakes.ts";
+
+const RELEASE = 0x010203ff;
+const { U_LEFT, U_RIGHT, DRUNK, MORE_DRUNK, FALL } = BUTTON;
+
+function setup(stored: Record<string, string> = {}) {
+  const ctx = modelScreenFakes(boxerPage());
+  for (const [key, value] of Object.entries(stored)) ctx.store.setItem(key, value);
+  const ui = new boxer_ui(ctx.deps);
+  return { ui, ...ctx };
+}
+
+type Ctx = ReturnType<typeof setup>;
+
+/** Activates the screen and lets a current robot connect, up to play. */
+async function play(ctx: Ctx): Promise<void> {
+  ctx.ui.activate();
+  ctx.brain.deliver(fakeDevice("1a2b3c4d", { version: RELEASE, pairing: true }));
+  ctx.brain.lastConnect().resolve();
+  await vi.advanceTimersByTimeAsync(0);
+  ctx.brain.subscriptions.at(-1)?.resolve();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+function hit(quadrant: Quadrant, bKnockedDown = false): PunchResult {
+  return { quadrant, magnitude: 9000, angle: 0, bKnockedDown };
+}
+
+function buttons(ctx: Ctx): number {
+  return ctx.brain.currentJoypadState.buttons1;
+}
+
+function look(ctx: Ctx) {
+  return {
+    bars: [ctx.page.get("healthBarLeft"), ctx.page.get("healthBarRight")].map((e) =>
+      e.classOf(HEALTH_FAMILIES.bar),
+    ),
+    heart: ctx.page.get("heart").classOf(HEALTH_FAMILIES.heart),
+    fillers: [ctx.page.get("fillerLeft"), ctx.page.get("fillerRight")].map((e) =>
+      e.classOf(HEALTH_FAMILIES.filler),
+    ),
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  retail.globalDebug = false;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("construction", () => {
+  it("registers its listeners and starts with motion punches off", () => {
+    const ctx = setup();
+    expect(ctx.errorCBs).toHaveLength(1);
+    expect(ctx.brain.stateCB).toBeTypeOf("function");
+    expect(ctx.brain.punchCB).toBeTypeOf("function");
+    expect(ctx.ui.bMotionEnabled).toBe(false);
+    expect(ctx.sensors.motion).toBeNull();
+    expect(ctx.page.get("Boxer_enableMotion_btn").textContent).toBe("Enable Motion");
+    expect(ctx.brain.bLogging).toBe(false);
+  });
+
+  it("the brain's error callback reaches the flow", async () => {
+    const ctx = setup();
+    await play(ctx);
+    ctx.errorCBs[0]?.(1);
+    expect(ctx.pages.ring).toBe(true);
+    expect(ctx.ui.bReconnecting).toBe(true);
+  });
+});
+
+describe("doJoypad mixes the stick onto the two drive channels", () => {
+  it.each([
+    { name: "up", x: 0, y: -100, axis1: 100, axis2: 100 },
+    { name: "down", x: 0, y: 100, axis1: -100, axis2: -100 },
+    { name: "right", x: 100, y: 0, axis1: 100, axis2: -100 },
+    { name: "left", x: -100, y: 0, axis1: -100, axis2: 100 },
+    { name: "up-right, clipped", x: 71, y: -71, axis1: 100, axis2: 0 },
+    { name: "half up", x: 0, y: -50, axis1: 50, axis2: 50 },
+    { name: "release", x: 0, y: 0, axis1: 0, axis2: 0 },
+  ])("$name", ({ x, y, axis1, axis2 }) => {
+    const ctx = setup();
+    ctx.ui.doJoypad(x, y);
+    expect(ctx.brain.currentJoypadState).toMatchObject({ axis1, axis2, buttons1: 0 });
+  });
+});
+
+describe("punch buttons", () => {
+  it.each([
+    { side: "Right", bits: U_RIGHT, left: false, right: true },
+    { side: "Left", bits: U_LEFT, left: true, right: false },
+    { side: "Double", bits: U_LEFT | U_RIGHT, left: true, right: true },
+  ])("$side: touch sets bits, one-shot flags and numbs; release clears", (c) => {
+    const ctx = setup();
+    const overlay = ctx.page.get(`buttonOverlay${c.side}`);
+    const glove = ctx.page.get(`buttonGlove${c.side}`);
+    expect(overlay.touch("touchstart")).toBe(true);
+    expect(buttons(ctx)).toBe(c.bits);
+    expect(glove.classOf(/^(normal|punching)$/)).toBe("punching");
+    expect([ctx.brain.bLeftPunchOneShot, ctx.brain.bRightPunchOneShot]).toEqual([c.left, c.right]);
+    expect(ctx.brain.numbs).toEqual([700]);
+    overlay.touch("touchend");
+    expect(buttons(ctx)).toBe(0);
+    expect(glove.classOf(/^(normal|punching)$/)).toBe("normal");
+    // The one-shot flags stay for the next tick, which sends a punch shorter than a tick.
+    expect([ctx.brain.bLeftPunchOneShot, ctx.brain.bRightPunchOneShot]).toEqual([c.left, c.right]);
+  });
+
+  it("a touch that the platform cancels lets the button go", () => {
+    const ctx = setup();
+    ctx.page.get("buttonOverlayLeft").touch("touchstart");
+    ctx.page.get("buttonOverlayLeft").touch("touchcancel");
+    expect(buttons(ctx)).toBe(0);
+  });
+
+  it("releasing the double punch clears U_RIGHT while the right button is still held", () => {
+    const ctx = setup();
+    ctx.page.get("buttonOverlayRight").touch("touchstart");
+    ctx.page.get("buttonOverlayDouble").touch("touchstart");
+    ctx.page.get("buttonOverlayDouble").touch("touchend");
+    expect(buttons(ctx)).toBe(0);
+    expect(ctx.page.get("buttonGloveRight").classOf(/^(normal|punching)$/)).toBe("punching");
+  });
+
+  it("punch bits leave damage bits alone", () => {
+    const ctx = setup();
+    ctx.brain.currentJoypadState.buttons1 = DRUNK;
+    ctx.ui.doPunchLeft(true);
+    ctx.ui.doPunchLeft(false);
+    expect(buttons(ctx)).toBe(DRUNK);
+  });
+});
+
+describe("hits and health", () => {
+  it("the first hit vibrates and keeps 100; the second shows 75 and sends DRUNK for 500 ms", async () => {
+    const ctx = setup();
+    await play(ctx);
+    ctx.ui.onPunch(hit(Quadrant.LEFT));
+    expect(ctx.vibration.calls).toEqual([100]);
+    expect(buttons(ctx)).toBe(0);
+    expect(look(ctx).heart).toBe("heartLevel1");
+    vi.advanceTimersByTime(500);
+    ctx.ui.onPunch(hit(Quadrant.RIGHT));
+    expect(buttons(ctx)).toBe(DRUNK);
+    expect(look(ctx)).toEqual({
+      bars: ["barLevel2", "barLevel2"],
+      heart: "heartLevel2",
+      fillers: ["normal", "normal"],
+    });
+    vi.advanceTimersByTime(499);
+    expect(buttons(ctx)).toBe(DRUNK);
+    vi.advanceTimersByTime(1);
+    expect(buttons(ctx)).toBe(0);
+  });
+
+  it("walks the health table: damage bit and display after each of eight hits", async () => {
+    const ctx = setup();
+    await play(ctx);
+    // biome-ignore format: one line per hit
+    const table = [
+      { damage: 0,          bar: "barLevel1", heart: "heartLevel1", filler: "normal" },
+      { damage: DRUNK,      bar: "barLevel2", heart: "heartLevel2", filler: "normal" },
+      { damage: DRUNK,      bar: "barLevel2", heart: "heartLevel2", filler: "normal" },
+      { damage: DRUNK,      bar: "barLevel3", heart: "heartLevel3", filler: "normal" },
+      { damage: DRUNK,      bar: "barLevel3", heart: "heartLevel3", filler: "normal" },
+      { damage: MORE_DRUNK, bar: "barLevel3", heart: "heartLevel4", filler: "damaged" },
+      { damage: MORE_DRUNK, bar: "barLevel3", heart: "heartLevel4", filler: "damaged" },
+      // The eighth: FALL, and the display stays at 25.
+      { damage: FALL,       bar: "barLevel3", heart: "heartLevel4", filler: "damaged" },
+    ];
+    const seen = table.map(() => {
+      ctx.ui.onPunch(hit(Quadrant.FRONT));
+      const now = { damage: buttons(ctx), ...look(ctx) };
+      vi.advanceTimersByTime(500);
+      return now;
+    });
+    expect(seen).toEqual(
+      table.map((row) => ({
+        damage: row.damage,
+        bars: [row.bar, row.bar],
+        heart: row.heart,
+        fillers: [row.filler, row.filler],
+      })),
+    );
+    expect(ctx.dialogs.isOpen(BOXER_DIALOGS.knockedDown)).toBe(true);
+    expect(ctx.vibration.calls).toHaveLength(8);
+  });
+
+  it("two hits 300 ms apart count once", async () => {
+    const ctx = setup();
+    await play(ctx);
+    ctx.ui.onPunch(hit(Quadrant.LEFT));
+    vi.advanceTimersByTime(300);
+    ctx.ui.onPunch(hit(Quadrant.LEFT));
+    expect(ctx.ui.punchCounter).toBe(1);
+    expect(ctx.vibration.calls).toHaveLength(1);
+  });
+
+  it.each([
+    { name: "back", quadrant: Quadrant.BACK },
+    { name: "none", quadrant: Quadrant.NONE },
+  ])("a result from $name changes nothing and blocks nothing", async ({ quadrant }) => {
+    const ctx = setup();
+    await play(ctx);
+    ctx.ui.onPunch(hit(quadrant));
+    expect(ctx.ui.punchCounter).toBe(0);
+    expect(ctx.vibration.calls).toEqual([]);
+    ctx.ui.onPunch(hit(Quadrant.LEFT));
+    expect(ctx.ui.punchCounter).toBe(1);
+  });
+
+  it("hits after the eighth count nothing until OK; OK restores and blocks for 5000 ms", async () => {
+    const ctx = setup();
+    await play(ctx);
+    for (let i = 0; i < 8; i++) {
+      ctx.ui.onPunch(hit(Quadrant.FRONT));
+      vi.advanceTimersByTime(500);
+    }
+    ctx.ui.onPunch(hit(Quadrant.FRONT));
+    expect(ctx.ui.punchCounter).toBe(8);
+    expect(buttons(ctx)).toBe(0);
+    expect(look(ctx).heart).toBe("heartLevel4");
+    expect(ctx.vibration.calls).toHaveLength(8);
+
+    ctx.frame.menuOpen = true;
+    ctx.dialogs.press(BOXER_DIALOGS.knockedDown, "OK");
+    expect(ctx.dialogs.isOpen(BOXER_DIALOGS.knockedDown)).toBe(false);
+    expect(ctx.frame.menuOpen).toBe(false);
+    expect(ctx.ui.punchCounter).toBe(0);
+    expect(look(ctx).heart).toBe("heartLevel1");
+    vi.advanceTimersByTime(4999);
+    ctx.ui.onPunch(hit(Quadrant.FRONT));
+    expect(ctx.ui.punchCounter).toBe(0);
+    vi.advanceTimersByTime(1);
+    ctx.ui.onPunch(hit(Quadrant.FRONT));
+    expect(ctx.ui.punchCounter).toBe(1);
+  });
+
+  it("a knock-down vibrates, opens the dialog over the put-down one and blocks until OK + 5000 ms", async () => {
+    const ctx = setup();
+    await play(ctx);
+    ctx.ui.onPunch(hit(Quadrant.LEFT));
+    vi.advanceTimersByTime(500);
+    ctx.page.get("heart").tap();
+    expect(ctx.dialogs.isOpen(BOXER_DIALOGS.putDown)).toBe(true);
+    ctx.ui.onPunch(hit(Quadrant.NONE, true));
+    expect(ctx.vibration.calls).toEqual([100, 100]);
+    expect(ctx.dialogs.isOpen(BOXER_DIALOGS.putDown)).toBe(false);
+    expect(ctx.dialogs.open_.get(BOXER_DIALOGS.knockedDown)?.escapeCloses).toBe(false);
+    expect(ctx.ui.punchCounter).toBe(1);
+    vi.advanceTimersByTime(60_000);
+    ctx.ui.onPunch(hit(Quadrant.LEFT));
+    ctx.ui.onPunch(hit(Quadrant.LEFT, true));
+    expect(ctx.ui.punchCounter).toBe(1);
+    expect(ctx.vibration.calls).toHaveLength(2);
+    ctx.dialogs.press(BOXER_DIALOGS.knockedDown, "OK");
+    vi.advanceTimersByTime(4999);
+    ctx.ui.onPunch(hit(Quadrant.LEFT));
+    expect(ctx.ui.punchCounter).toBe(0);
+    vi.advanceTimersByTime(1);
+    ctx.ui.onPunch(hit(Quadrant.LEFT));
+    expect(ctx.ui.punchCounter).toBe(1);
+  });
+
+  it("a new play start restores the health and unblocks", async () => {
+    const ctx = setup();
+    await play(ctx);
+    ctx.ui.onPunch(hit(Quadrant.LEFT, true));
+    ctx.ui.deactivate(false);
+    ctx.ui.startPlay(true);
+    expect(ctx.ui.bPunchTimeout).toBe(false);
+    expect(ctx.ui.punchCounter).toBe(0);
+    expect(look(ctx).heart).toBe("heartLevel1");
+  });
+
+  it("a reconnect unblocks and closes every dialog but the update progress dialog", async () => {
+    const ctx = setup();
+    await play(ctx);
+    ctx.ui.onPunch(hit(Quadrant.LEFT, true));
+    ctx.ui.startReconnect();
+    expect(ctx.ui.bPunchTimeout).toBe(false);
+    expect(ctx.closedAll).toEqual([[BOXER_DIALOGS.update]]);
+    expect(ctx.dialogs.isOpen(BOXER_DIALOGS.knockedDown)).toBe(false);
+  });
+});
+
+describe("restoring health", () => {
+  it.each([
+    { name: "Reset Health", tap: (ctx: Ctx) => ctx.page.get("resetHealth_btn").tap() },
+    { name: "the heart", tap: (ctx: Ctx) => ctx.page.get("heart").tap() },
+  ])("$name opens the put-down dialog with a robot and does nothing without one", async (c) => {
+    const ctx = setup();
+    ctx.ui.activate();
+    ctx.connection.skip?.();
+    c.tap(ctx);
+    expect(ctx.dialogs.opened).toEqual([]);
+    const played = setup();
+    await play(played);
+    played.frame.menuOpen = true;
+    c.tap(played);
+    expect(played.dialogs.isOpen(BOXER_DIALOGS.putDown)).toBe(true);
+  });
+
+  it("Reset Health closes the side menu", async () => {
+    const ctx = setup();
+    await play(ctx);
+    ctx.frame.menuOpen = true;
+    ctx.page.get("resetHealth_btn").tap();
+    expect(ctx.frame.menuOpen).toBe(false);
+  });
+});
+
+describe("motion punches", () => {
+  async function withMotion() {
+    const ctx = setup({ Boxer_motion: "true" });
+    await play(ctx);
+    expect(ctx.ui.bMotionEnabled).toBe(true);
+    return ctx;
+  }
+
+  it.each([
+    { name: "swing of 31", x: 31, gamma: 0, bits: U_LEFT | U_RIGHT },
+    { name: "swing of -31", x: -31, gamma: 0, bits: U_LEFT | U_RIGHT },
+    { name: "swing of exactly 30", x: 30, gamma: 0, bits: 0 },
+    { name: "twist of 500", x: 0, gamma: 500, bits: U_RIGHT },
+    { name: "twist of exactly 450", x: 0, gamma: 450, bits: 0 },
+    { name: "twist of -500", x: 0, gamma: -500, bits: U_LEFT },
+    { name: "swing and twist together", x: 40, gamma: 900, bits: U_LEFT | U_RIGHT },
+    { name: "a reading without values", x: null, gamma: null, bits: 0 },
+  ])("$name", async ({ x, gamma, bits }) => {
+    const ctx = await withMotion();
+    ctx.sensors.swing(x, gamma);
+    expect(buttons(ctx)).toBe(bits);
+  });
+
+  it("any motion reading punches at most with the punch bits, and ends within 500 ms", async () => {
+    const ctx = await withMotion();
+    const value = fc.option(fc.double(), { nil: null });
+    const reading = fc.record({
+      accelerationIncludingGravity: fc.option(fc.record({ x: value, y: value, z: value }), {
+        nil: null,
+      }),
+      rotationRate: fc.option(fc.record({ alpha: value, beta: value, gamma: value }), {
+        nil: null,
+      }),
+    });
+    fc.assert(
+      fc.property(reading, (r) => {
+        ctx.sensors.motion?.(r);
+        const held = buttons(ctx);
+        vi.advanceTimersByTime(500);
+        return (held & ~(U_LEFT | U_RIGHT)) === 0 && buttons(ctx) === 0;
+      }),
+    );
+  });
+
+  it("a motion punch lasts 500 ms and ignores swings meanwhile", async () => {
+    const ctx = await withMotion();
+    ctx.sensors.swing(0, 500);
+    vi.advanceTimersByTime(300);
+    ctx.sensors.swing(0, -500);
+    expect(buttons(ctx)).toBe(U_RIGHT);
+    vi.advanceTimersByTime(199);
+    expect(buttons(ctx)).toBe(U_RIGHT);
+    vi.advanceTimersByTime(1);
+    expect(buttons(ctx)).toBe(0);
+    expect(ctx.brain.numbs).toEqual([700]);
+    ctx.sensors.swing(0, -500);
+    expect(buttons(ctx)).toBe(U_LEFT);
+  });
+
+  it.each([
+    { name: "missing: on, and stored", stored: undefined, on: true },
+    { name: '"false" keeps them off', stored: "false", on: false },
+    { name: '"true" switches them on', stored: "true", on: true },
+    { name: "an unknown value is off", stored: "yes", on: false },
+  ])("Boxer_motion $name", async ({ stored, on }) => {
+    const ctx = setup(stored === undefined ? {} : { Boxer_motion: stored });
+    await play(ctx);
+    expect(ctx.ui.bMotionEnabled).toBe(on);
+    expect(ctx.sensors.motion !== null).toBe(on);
+    expect(ctx.store.getItem("Boxer_motion")).toBe(stored ?? "true");
+  });
+
+  it("play without a robot leaves motion punches off and stores nothing", () => {
+    const ctx = setup();
+    ctx.ui.activate();
+    ctx.connection.skip?.();
+    expect(ctx.ui.bMotionEnabled).toBe(false);
+    expect(ctx.store.getItem("Boxer_motion")).toBeNull();
+  });
+
+  it("the menu entry toggles, relabels and stores; the menu closes 250 ms later", async () => {
+    const ctx = setup({ Boxer_motion: "false" });
+    await play(ctx);
+    const entry = ctx.page.get("Boxer_enableMotion_btn");
+    vi.advanceTimersByTime(250);
+    ctx.frame.menuOpen = true;
+    entry.tap();
+    expect([ctx.ui.bMotionEnabled, entry.textContent]).toEqual([true, "Disable Motion"]);
+    expect(ctx.store.getItem("Boxer_motion")).toBe("true");
+    vi.advanceTimersByTime(249);
+    expect(ctx.frame.menuOpen).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(ctx.frame.menuOpen).toBe(false);
+    entry.tap();
+    expect([ctx.ui.bMotionEnabled, entry.textContent]).toEqual([false, "Enable Motion"]);
+    expect(ctx.store.getItem("Boxer_motion")).toBe("false");
+    expect(ctx.sensors.motion).toBeNull();
+  });
+
+  it.each([
+    { name: "deactivate", act: (ctx: Ctx) => ctx.ui.deactivate(false) },
+    { name: "stopPlay", act: (ctx: Ctx) => ctx.ui.stopPlay() },
+    { name: "pause", act: (ctx: Ctx) => ctx.ui.pause() },
+  ])("$name switches motion off without storing", async ({ act }) => {
+    const ctx = await withMotion();
+    act(ctx);
+    expect(ctx.sensors.motion).toBeNull();
+    expect(ctx.store.getItem("Boxer_motion")).toBe("true");
+  });
+
+  it("resume restores motion from storage before reconnecting", async () => {
+    const ctx = await withMotion();
+    ctx.ui.pause();
+    ctx.ui.resume();
+    expect(ctx.sensors.motion).not.toBeNull();
+    expect(ctx.ui.bReconnecting).toBe(true);
+  });
+});
+
+describe("pause", () => {
+  it("writes the rest state, then drops the link once the write has gone", async () => {
+    const ctx = setup();
+    await play(ctx);
+    ctx.ui.doJoypad(0, -100);
+    ctx.brain.calls.length = 0;
+    ctx.ui.pause();
+    expect(ctx.brain.currentJoypadState).toMatchObject({ axis1: 0, axis2: 0 });
+    expect(ctx.brain.writes.map((w) => w.bytes)).toEqual([[0, 0, 0, 0, 0, 0]]);
+    expect(ctx.brain.calls).toEqual(["write"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.brain.calls).toEqual(["write", "disconnect"]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ctx.brain.count("disconnect")).toBe(1);
+  });
+
+  it.each([
+    { outcome: "fail" as const, at: 0 },
+    { outcome: "hang" as const, at: 200 },
+  ])("a write that ends in $outcome drops the link after $at ms", async ({ outcome, at }) => {
+    const ctx = setup();
+    await play(ctx);
+    ctx.brain.writeOutcome = outcome;
+    ctx.ui.pause();
+    await vi.advanceTimersByTimeAsync(Math.max(0, at - 1));
+    if (at > 0) expect(ctx.brain.count("disconnect")).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctx.brain.count("disconnect")).toBe(1);
+  });
+
+  it("a resume before the write settles keeps the new link", async () => {
+    const ctx = setup();
+    await play(ctx);
+    ctx.brain.writeOutcome = "hang";
+    ctx.ui.pause();
+    ctx.ui.resume();
+    const disconnects = ctx.brain.count("disconnect");
+    await vi.advanceTimersByTimeAsync(250);
+    ctx.brain.lastConnect().resolve();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ctx.brain.count("disconnect")).toBe(disconnects);
+  });
+
+  it("without a link nothing is written and the pause is immediate", () => {
+    const ctx = setup();
+    ctx.ui.activate();
+    ctx.brain.calls.length = 0;
+    ctx.ui.pause();
+    expect(ctx.brain.writes).toEqual([]);
+    expect(ctx.brain.calls).toEqual(["disconnect"]);
+  });
+});
+
+describe("developer chart", () => {
+  it("?devchart switches the brain's logging on", () => {
+    const ctx = modelScreenFakes(boxerPage());
+    // The chart's menu entry needs a document; only the logging switch is checked here.
+    const deps = { ...ctx.deps, search: "?devchart" };
+    const original = globalThis.document;
+    const entries: unknown[] = [];
+    const after = (node: unknown) => entries.push(node);
+    Object.assign(ctx.page.get("Boxer_enableMotion_btn"), { after });
+    globalThis.document = {
+      createElement: () => ({ id: "", className: "", textContent: "", onclick: null }),
+    } as unknown as Document;
+    try {
+      new boxer_ui(deps);
+    } finally {
+      globalThis.document = original;
+    }
+    expect(ctx.brain.bLogging).toBe(true);
+    expect(entries).toMatchObject([{ id: "Boxer_chart_btn", textContent: "Chart" }]);
+  });
+
+  it("hidePlot hides the chart and its close mark and clears the log", () => {
+    const ctx = setup();
+    ctx.brain.log.add(1, 2);
+    ctx.page.get("accelChartClose").tap();
+    expect(ctx.page.get("accelChart").hidden).toBe(true);
+    expect(ctx.page.get("accelChartClose").hidden).toBe(true);
+    expect(ctx.brain.log.length()).toBe(0);
+  });
+
+  it("builds X, Y and the truncated XY force over the indices, skipping missing entries", () => {
+    const entries = [
+      { Xaccel: 3, Yaccel: 4 },
+      undefined,
+      { Xaccel: -1, Yaccel: 1 },
+      { Xaccel: -32768, Yaccel: 32767 },
+    ];
+    const log: AccelLog = {
+      length: () => entries.length,
+      getEntry: (i) => entries[i],
+      dump: () => {},
+      clear: () => {},
+    };
+    const series = accelSeries(log);
+    expect(Array.from(series.index)).toEqual([0, 1, 2]);
+    expect(Array.from(series.x)).toEqual([3, -1, -32768]);
+    expect(Array.from(series.y)).toEqual([4, 1, 32767]);
+    expect(Array.from(series.xy)).toEqual([5, 1, 46340]);
+    expect(series.xy).toBeInstanceOf(Int32Array);
+  });
+});

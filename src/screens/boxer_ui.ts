@@ -1,0 +1,454 @@
+import type { PunchResult } from "../brain/punch_detector.ts";
+import { Quadrant } from "../brain/punch_detector.ts";
+import { zandle_brain } from "../brain/zandle_brain.ts";
+import { BUTTON } from "../brain/zandle_constants.ts";
+import {
+  getPlatform,
+  type MotionReading,
+  type SensorsPort,
+  type VibrationPort,
+} from "../platform/platform.ts";
+import { clearBits, clip, insertLogMessage, replaceClass, setBits } from "../util/utils.ts";
+import { type AccelLog, accelSeries, drawAccelChart } from "./boxer_chart.ts";
+import {
+  DAMAGE_BITS,
+  FULL_HEALTH,
+  HEALTH_FAMILIES,
+  HITS_TO_FALL,
+  healthForHit,
+  healthLook,
+} from "./boxer_health.ts";
+import { closeAllDialogs } from "./dialogs.ts";
+import { joyStick } from "./joystick.ts";
+import {
+  documentElement,
+  type ElementLookup,
+  type ModelBrain,
+  type ModelScreenDeps,
+  RestThenPause,
+  readStoredSwitch,
+} from "./model_screen_deps.ts";
+import { sectionElementId } from "./section_elements.ts";
+import { type ZandleUIDeps, zandle_ui } from "./zandle_ui.ts";
+
+const DEBUG = false;
+
+const SECTION = "Boxer";
+const MOTION_KEY = "Boxer_motion";
+
+/** The detector is numbed this long after each punch, so the robot's own punch is no hit. */
+const NUMB_MS = 700;
+const VIBRATE_MS = 100;
+/** A counted hit blocks further results, and its damage bit is sent, this long. */
+const HIT_BLOCK_MS = 500;
+/** Results stay blocked this long after the knocked-down dialog's "OK". */
+const UPRIGHT_BLOCK_MS = 5000;
+const MOTION_PUNCH_MS = 500;
+const MENU_CLOSE_MS = 250;
+
+/** Motion punch thresholds: x acceleration in m/s², rotation rate gamma in degrees per second. */
+const SWING_ACCEL = 30;
+const TWIST_RATE = 450;
+
+/** The dialogs of the boxer screen (www/index.html). */
+// biome-ignore format: one line per dialog
+export const BOXER_DIALOGS = {
+  knockedDown: "dialog_robot_fallen",
+  putDown:     "dialog_robot_putdown",
+  update:      "dialog_update",
+} as const;
+
+/** Ids of the boxer page's own elements. */
+// biome-ignore format: one line per element
+export const BOXER_ELEMENTS = {
+  joypad:        "joypadButton",
+  healthLeft:    "healthBarLeft",
+  healthRight:   "healthBarRight",
+  heart:         "heart",
+  fillerLeft:    "fillerLeft",
+  fillerRight:   "fillerRight",
+  overlayLeft:   "buttonOverlayLeft",
+  overlayRight:  "buttonOverlayRight",
+  overlayDouble: "buttonOverlayDouble",
+  gloveLeft:     "buttonGloveLeft",
+  gloveRight:    "buttonGloveRight",
+  gloveDouble:   "buttonGloveDouble",
+  resetHealth:   "resetHealth_btn",
+  chart:         "accelChart",
+  chartClose:    "accelChartClose",
+} as const;
+
+type PunchKind = "left" | "right" | "both";
+
+/** Each punch button: its glove, its bits of `buttons1`, and the one-shot flags it sets. */
+// biome-ignore format: one line per button
+const PUNCHES: Record<PunchKind, { glove: string; bits: number; left: boolean; right: boolean }> = {
+  right: { glove: BOXER_ELEMENTS.gloveRight,  bits: BUTTON.U_RIGHT,                 left: false, right: true },
+  left:  { glove: BOXER_ELEMENTS.gloveLeft,   bits: BUTTON.U_LEFT,                  left: true,  right: false },
+  both:  { glove: BOXER_ELEMENTS.gloveDouble, bits: BUTTON.U_LEFT | BUTTON.U_RIGHT, left: true,  right: true },
+};
+
+const GLOVE_FAMILY = /^(normal|punching)$/;
+
+/** What the boxer screen uses of its brain object. */
+export interface BoxerBrain extends ModelBrain {
+  bRightPunchOneShot: boolean;
+  bLeftPunchOneShot: boolean;
+  numb(timeout: number): void;
+  setPunchCB(callback: unknown): void;
+  setLogging(bLog: boolean): void;
+  getLoggingData(): AccelLog;
+}
+
+/** Everything the boxer screen is built from; each part defaults to the real app's. */
+export interface BoxerUIDeps extends ZandleUIDeps, ModelScreenDeps<BoxerBrain> {
+  /** Closes every open dialog but those named. */
+  closeDialogs: (except: readonly string[]) => void;
+  /** The page address's query: `?devchart` opens the developer chart to the menu. */
+  search: string;
+}
+
+/**
+ * The boxer's model screen: joystick and punch buttons (or swings of the phone) drive the robot;
+ * hits reported by the brain object count against its health, with damage states sent to it and
+ * the knocked-down and put-down dialogs to set it upright and restore its health.
+ */
+export class boxer_ui extends zandle_ui<BoxerBrain> {
+  readonly joystick: joyStick;
+  bMotionEnabled = false;
+  bMotionPunchLeft = false;
+  bMotionPunchRight = false;
+  bMotionPunchBoth = false;
+  punchCounter = 0;
+  bPunchTimeout = false;
+
+  private readonly element: ElementLookup;
+  /** Counts pauses and resumes, so that a pause's late disconnect knows whether it still applies. */
+  private readonly pauser = new RestThenPause(
+    () => this.brain,
+    (message) => this.trace(message),
+  );
+  private readonly sensors: SensorsPort;
+  private readonly vibration: VibrationPort;
+  private readonly closeDialogs: (except: readonly string[]) => void;
+  private readonly bDevChart: boolean;
+  private chart: { destroy(): void } | null = null;
+
+  constructor(deps: Partial<BoxerUIDeps> = {}) {
+    super(SECTION, deps);
+    this.element = deps.element ?? documentElement;
+    this.sensors = deps.sensors ?? getPlatform().sensors;
+    this.vibration = deps.vibration ?? getPlatform().vibration;
+    this.closeDialogs = deps.closeDialogs ?? closeAllDialogs;
+    this.bDevChart = new URLSearchParams(deps.search ?? globalThis.location?.search ?? "").has(
+      "devchart",
+    );
+    this.joystick = new joyStick(this.element(BOXER_ELEMENTS.joypad), (x, y) =>
+      this.doJoypad(x, y),
+    );
+    this.bindEvents();
+    const makeBrain = deps.makeBrain ?? ((onError) => new zandle_brain(onError));
+    this.brain = makeBrain((errorCode) => this.doErrorFromBrain(errorCode));
+    this.brain.setConnectionStateCB((state) => this.setConnectionState(state));
+    this.doEnableMotion(false);
+    this.brain.setPunchCB((punch: PunchResult) => this.onPunch(punch));
+    if (this.bDevChart) this.brain.setLogging(true);
+  }
+
+  // ---- Extensions of the flow ----
+
+  /** Wires the punch buttons, the boxer's menu entries, the heart and the chart's close mark. */
+  override bindEvents(): void {
+    this.holdAction(BOXER_ELEMENTS.overlayRight, (on) => this.doPunchRight(on));
+    this.holdAction(BOXER_ELEMENTS.overlayLeft, (on) => this.doPunchLeft(on));
+    this.holdAction(BOXER_ELEMENTS.overlayDouble, (on) => this.doDoublePunch(on));
+    this.motionEntry().onclick = () => {
+      this.doEnableMotion(!this.bMotionEnabled);
+      this.store.setItem(MOTION_KEY, this.bMotionEnabled ? "true" : "false");
+    };
+    this.element(BOXER_ELEMENTS.resetHealth).onclick = () => {
+      if (this.bNoToy) return;
+      this.frame.closeMenu();
+      this.showPutRobotDownPopup();
+    };
+    this.element(BOXER_ELEMENTS.heart).onclick = () => {
+      if (!this.bNoToy) this.showPutRobotDownPopup();
+    };
+    this.element(BOXER_ELEMENTS.chartClose).onclick = () => this.hidePlot();
+    if (this.bDevChart) this.addChartEntry();
+    super.bindEvents();
+  }
+
+  override activate(): void {
+    this.joystick.setValue(0, 0);
+    super.activate();
+    this.doEnableMotion(false);
+  }
+
+  override deactivate(backToMain?: boolean): void {
+    super.deactivate(backToMain);
+    this.doEnableMotion(false);
+  }
+
+  override startPlay(withoutToy?: boolean): void {
+    this.punchCounter = 0;
+    this.bPunchTimeout = false;
+    this.setUIDamage(FULL_HEALTH);
+    if (!withoutToy) this.restoreMotion();
+    super.startPlay(withoutToy);
+  }
+
+  override stopPlay(): void {
+    if (this.bMotionEnabled) this.doEnableMotion(false);
+    super.stopPlay();
+  }
+
+  override pause(): void {
+    if (this.bMotionEnabled) this.doEnableMotion(false);
+    this.doJoypad(0, 0);
+    this.pauser.pause(() => super.pause());
+  }
+
+  override resume(): void {
+    this.pauser.resume();
+    this.restoreMotion();
+    super.resume();
+  }
+
+  override startReconnect(): void {
+    this.bPunchTimeout = false;
+    this.closeDialogs([BOXER_DIALOGS.update]);
+    super.startReconnect();
+  }
+
+  // ---- Controls ----
+
+  /** The joystick's position (right and down positive) mixed onto the two drive channels. */
+  doJoypad(x: number, y: number): void {
+    const state = this.brain.currentJoypadState;
+    state.axis1 = clip(x - y, -100, 100);
+    state.axis2 = clip(0 - y - x, -100, 100);
+  }
+
+  /** The right-punch button held (true) or let go (false). */
+  doPunchRight(punching: boolean): void {
+    this.punch("right", punching);
+  }
+
+  /** The left-punch button held (true) or let go (false). */
+  doPunchLeft(punching: boolean): void {
+    this.punch("left", punching);
+  }
+
+  /** The double-punch button; its release clears both bits, even one whose button is held. */
+  doDoublePunch(punching: boolean): void {
+    this.punch("both", punching);
+  }
+
+  /** Motion punches on or off; the side menu closes 250 ms later. Only the menu entry stores it. */
+  doEnableMotion(enable: boolean): void {
+    this.bMotionPunchLeft = false;
+    this.bMotionPunchRight = false;
+    this.bMotionPunchBoth = false;
+    this.bMotionEnabled = enable;
+    this.motionEntry().textContent = enable ? "Disable Motion" : "Enable Motion";
+    if (enable) this.sensors.startMotion((reading) => this.doMotion(reading));
+    else this.sensors.stopMotion();
+    setTimeout(() => this.frame.closeMenu(), MENU_CLOSE_MS);
+  }
+
+  /** A device-motion event: a swing punches with both arms, a twist with one, for 500 ms. */
+  doMotion(event: MotionReading): void {
+    if (this.bMotionPunchLeft || this.bMotionPunchRight || this.bMotionPunchBoth) return;
+    const x = event.accelerationIncludingGravity?.x ?? 0;
+    const gamma = event.rotationRate?.gamma ?? 0;
+    if (Math.abs(x) > SWING_ACCEL) this.motionPunch("both");
+    else if (gamma > TWIST_RATE) this.motionPunch("right");
+    else if (gamma < -TWIST_RATE) this.motionPunch("left");
+  }
+
+  // ---- Hits and health ----
+
+  /** The brain object's punch results: hits count against the health, knock-downs stop play. */
+  onPunch(punch: PunchResult): void {
+    if (this.bPunchTimeout) return;
+    if (punch.bKnockedDown) {
+      this.trace("onPunch: knocked down");
+      this.bPunchTimeout = true;
+      this.vibration.vibrate(VIBRATE_MS);
+      this.showKnockedDownPopup();
+      return;
+    }
+    if (!bCountingSide(punch.quadrant)) return;
+    // The health table ends with the fall: the robot stays down until its health is restored.
+    if (this.punchCounter >= HITS_TO_FALL) return;
+    this.bPunchTimeout = true;
+    setTimeout(() => {
+      this.bPunchTimeout = false;
+      this.clearStateButtons();
+    }, HIT_BLOCK_MS);
+    this.punchCounter += 1;
+    const row = healthForHit(this.punchCounter);
+    this.trace(`onPunch: hit ${this.punchCounter} from ${Quadrant[punch.quadrant]}`);
+    const state = this.brain.currentJoypadState;
+    state.buttons1 = setBits(state.buttons1, row.damage);
+    this.setUIDamage(row.health);
+    this.vibration.vibrate(VIBRATE_MS);
+    if (row.health === 0) this.showKnockedDownPopup();
+  }
+
+  /** Shows a health level on the bars, the heart and the fillers; 0 leaves them as they are. */
+  setUIDamage(healthLevel: number): void {
+    const look = healthLook(healthLevel);
+    if (!look) return;
+    for (const id of [BOXER_ELEMENTS.healthLeft, BOXER_ELEMENTS.healthRight]) {
+      replaceClass(this.element(id), HEALTH_FAMILIES.bar, look.bar);
+    }
+    replaceClass(this.element(BOXER_ELEMENTS.heart), HEALTH_FAMILIES.heart, look.heart);
+    for (const id of [BOXER_ELEMENTS.fillerLeft, BOXER_ELEMENTS.fillerRight]) {
+      replaceClass(this.element(id), HEALTH_FAMILIES.filler, look.filler);
+    }
+  }
+
+  /** Clears the damage states from `buttons1`. */
+  clearStateButtons(): void {
+    const state = this.brain.currentJoypadState;
+    state.buttons1 = clearBits(state.buttons1, DAMAGE_BITS);
+  }
+
+  /** Asks the user to set the robot upright; its "OK" restores the health. */
+  showKnockedDownPopup(): void {
+    this.dialogs.close(BOXER_DIALOGS.putDown);
+    // Escape would leave results blocked with no "OK" to unblock them.
+    this.dialogs.open(BOXER_DIALOGS.knockedDown, {
+      escapeCloses: false,
+      buttons: { OK: () => this.doRobotUpright() },
+    });
+  }
+
+  /** Asks the user to lay the robot flat; the knock-down that follows closes it. */
+  showPutRobotDownPopup(): void {
+    this.dialogs.open(BOXER_DIALOGS.putDown);
+  }
+
+  // ---- Developer chart ----
+
+  /** Draws the logged accelerometer samples over the whole control page and dumps the log. */
+  async showPlot(): Promise<void> {
+    const log = this.brain.getLoggingData();
+    const area = this.element(BOXER_ELEMENTS.chart);
+    area.hidden = false;
+    this.element(BOXER_ELEMENTS.chartClose).hidden = false;
+    this.chart?.destroy();
+    // The plot keeps clear of the burger button and the close mark, which lie over the area.
+    const host = document.createElement("div");
+    host.className = "chart_plot";
+    area.replaceChildren(host);
+    this.chart = await drawAccelChart(host, accelSeries(log));
+    log.dump();
+  }
+
+  /** Hides the chart and its close mark and clears the data log. */
+  hidePlot(): void {
+    this.chart?.destroy();
+    this.chart = null;
+    this.element(BOXER_ELEMENTS.chart).hidden = true;
+    this.element(BOXER_ELEMENTS.chartClose).hidden = true;
+    this.brain.getLoggingData().clear();
+  }
+
+  // ---- Helpers ----
+
+  private doRobotUpright(): void {
+    this.dialogs.close(BOXER_DIALOGS.knockedDown);
+    this.frame.closeMenu();
+    this.punchCounter = 0;
+    this.setUIDamage(FULL_HEALTH);
+    // Also after the eighth hit, whose own block has long passed: setting the robot up is no hit.
+    this.bPunchTimeout = true;
+    setTimeout(() => {
+      this.bPunchTimeout = false;
+      this.clearStateButtons();
+    }, UPRIGHT_BLOCK_MS);
+  }
+
+  private punch(kind: PunchKind, punching: boolean): void {
+    const { glove, bits, left, right } = PUNCHES[kind];
+    const state = this.brain.currentJoypadState;
+    replaceClass(this.element(glove), GLOVE_FAMILY, punching ? "punching" : "normal");
+    if (!punching) {
+      state.buttons1 = clearBits(state.buttons1, bits);
+      return;
+    }
+    state.buttons1 = setBits(state.buttons1, bits);
+    if (left) this.brain.bLeftPunchOneShot = true;
+    if (right) this.brain.bRightPunchOneShot = true;
+    this.brain.numb(NUMB_MS);
+  }
+
+  private motionPunch(kind: PunchKind): void {
+    this.trace(`doMotion: ${kind} punch`);
+    this.setMotionFlag(kind, true);
+    this.punch(kind, true);
+    setTimeout(() => {
+      this.punch(kind, false);
+      this.setMotionFlag(kind, false);
+    }, MOTION_PUNCH_MS);
+  }
+
+  private setMotionFlag(kind: PunchKind, value: boolean): void {
+    if (kind === "left") this.bMotionPunchLeft = value;
+    else if (kind === "right") this.bMotionPunchRight = value;
+    else this.bMotionPunchBoth = value;
+  }
+
+  private restoreMotion(): void {
+    const stored = this.store.getItem(MOTION_KEY);
+    if (stored === null) this.store.setItem(MOTION_KEY, "true");
+    else if (stored !== "true" && stored !== "false") {
+      this.trace(`restoreMotion: stored "${stored}" read as off`);
+    }
+    this.doEnableMotion(readStoredSwitch(stored, true));
+  }
+
+  /** Touch start holds the control, touch end (or a touch the platform cancels) lets it go. */
+  private holdAction(id: string, action: (held: boolean) => void): void {
+    const element = this.element(id);
+    const press = (event: Event) => {
+      // No synthesized mouse events or double-tap zoom after a punch.
+      if (event.cancelable) event.preventDefault();
+      action(true);
+    };
+    const release = () => action(false);
+    element.addEventListener("touchstart", press, { passive: false });
+    element.addEventListener("touchend", release);
+    element.addEventListener("touchcancel", release);
+  }
+
+  private motionEntry(): HTMLElement {
+    return this.element(sectionElementId(SECTION, "enableMotion_btn"));
+  }
+
+  private addChartEntry(): void {
+    const entry = document.createElement("button");
+    entry.id = CHART_ENTRY_ID;
+    entry.className = "menu_item chart_entry";
+    entry.textContent = "Chart";
+    entry.onclick = () => {
+      this.frame.closeMenu();
+      this.showPlot().catch((reason: unknown) => this.trace(`showPlot: failed (${reason})`));
+    };
+    this.motionEntry().after(entry);
+  }
+
+  private trace(message: string): void {
+    insertLogMessage(`boxer_ui::${message}`, DEBUG);
+  }
+}
+
+const CHART_ENTRY_ID = "Boxer_chart_btn";
+
+/** Hits from these sides count against the health; one in the back does no damage. */
+function bCountingSide(quadrant: Quadrant): boolean {
+  return quadrant === Quadrant.RIGHT || quadrant === Quadrant.LEFT || quadrant === Quadrant.FRONT;
+}

@@ -1,0 +1,189 @@
+import { clip, insertLogMessage } from "../util/utils.ts";
+
+const DEBUG = false;
+
+/** Kind of a joystick control. */
+// biome-ignore format: one line per kind
+export const tJoystickType = {
+  horizontal:      0,
+  vertical:        1,
+  omnidirectional: 2,
+} as const;
+export type tJoystickType = (typeof tJoystickType)[keyof typeof tJoystickType];
+
+/** Receives the position in the control's range after every move and (0, 0) on release. */
+export type JoystickMoveCB = (x: number, y: number) => void;
+
+const DEFAULT_MIN = -100;
+const DEFAULT_MAX = 100;
+const GLIDE_BACK = "0.1s";
+const FOLLOW_FINGER = "0s";
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+/** The part of a page element that the control uses, so that tests can hand in a stand-in. */
+export type JoystickElement = Pick<
+  HTMLElement,
+  "id" | "classList" | "getAttribute" | "addEventListener" | "offsetWidth" | "offsetHeight"
+> & { style: Pick<CSSStyleDeclaration, "transform" | "transitionDuration"> };
+
+// Math.round takes halves upward (2.5 gives 3, -2.5 gives -2); adding 0 turns -0 into 0.
+function roundHalfUp(value: number): number {
+  return Math.round(value) + 0;
+}
+
+// Hundredths of a pixel are plenty, and keep trigonometry's 1e-15 out of the style.
+function px(value: number): string {
+  return `${Math.round(value * 100) / 100 + 0}px`;
+}
+
+function kindFromClasses(element: JoystickElement): tJoystickType {
+  if (element.classList.contains("horizontal")) return tJoystickType.horizontal;
+  if (element.classList.contains("vertical")) return tJoystickType.vertical;
+  if (element.classList.contains("omnidirectional")) return tJoystickType.omnidirectional;
+  return tJoystickType.horizontal;
+}
+
+function limitFromAttribute(element: JoystickElement, name: string, fallback: number): number {
+  const text = element.getAttribute(name);
+  if (text === null) return fallback;
+  const value = Number.parseInt(text, 10);
+  return Number.isNaN(value) ? fallback : value;
+}
+
+/**
+ * Turns a page element into a touch control that follows the finger, limited to half its own
+ * size, and reports its position in its range; the kind comes from the element's classes.
+ */
+export class joyStick {
+  readonly container: JoystickElement;
+  readonly containerID: string;
+  readonly moveCB: JoystickMoveCB;
+  readonly joystickType: tJoystickType;
+  readonly minValue: number;
+  readonly maxValue: number;
+  xRange = 0;
+  yRange = 0;
+  readonly dragStart = { x: 0, y: 0, dragging: false };
+  currPosition: Point = { x: 0, y: 0 };
+
+  constructor(element: JoystickElement, moveCB: JoystickMoveCB) {
+    this.container = element;
+    this.containerID = element.id;
+    this.moveCB = moveCB;
+    this.joystickType = kindFromClasses(element);
+    this.maxValue = limitFromAttribute(element, "max", DEFAULT_MAX);
+    this.minValue = limitFromAttribute(element, "min", DEFAULT_MIN);
+    if (!element.classList.contains("displayonly")) this.listen();
+  }
+
+  /** Places the knob at the position that the two values stand for, without reporting. */
+  setValue(x: number, y: number): void {
+    this.measure();
+    const vx = clip(x, this.minValue, this.maxValue);
+    const vy = clip(y, this.minValue, this.maxValue);
+    this.currPosition = {
+      x: this.positionFor(vx, this.xRange),
+      y: this.positionFor(vy, this.yRange),
+    };
+    this.setPosition();
+  }
+
+  /** The x value of the current position in the control's range. */
+  getValueX(): number {
+    return this.valueFor(this.currPosition.x, this.xRange);
+  }
+
+  /** The y value of the current position in the control's range. */
+  getValueY(): number {
+    return this.valueFor(this.currPosition.y, this.yRange);
+  }
+
+  /** Moves the element to `currPosition`, along the control's own axis. */
+  setPosition(): void {
+    const { x, y } = this.currPosition;
+    const tx = this.joystickType === tJoystickType.vertical ? 0 : x;
+    const ty = this.joystickType === tJoystickType.horizontal ? 0 : y;
+    this.container.style.transform = `translate(${px(tx)}, ${px(ty)})`;
+  }
+
+  private listen(): void {
+    this.container.addEventListener("touchstart", (event) => this.onTouchStart(event));
+    this.container.addEventListener("touchmove", (event) => this.onTouchMove(event), {
+      passive: false,
+    });
+    this.container.addEventListener("touchend", () => this.onTouchEnd());
+    // A touch the platform takes away ends the drag like a lift, so the robot stops.
+    this.container.addEventListener("touchcancel", () => this.onTouchEnd());
+  }
+
+  private ownTouch(event: TouchEvent): Touch | null {
+    for (const touch of Array.from(event.changedTouches)) {
+      if ((touch.target as Element | null)?.id === this.containerID) return touch;
+    }
+    return null;
+  }
+
+  private onTouchStart(event: TouchEvent): void {
+    this.container.style.transitionDuration = FOLLOW_FINGER;
+    const touch = this.ownTouch(event);
+    if (!touch) return;
+    this.dragStart.x = touch.screenX;
+    this.dragStart.y = touch.screenY;
+    this.dragStart.dragging = true;
+  }
+
+  private onTouchMove(event: TouchEvent): void {
+    if (!this.dragStart.dragging) return;
+    event.preventDefault();
+    const touch = this.ownTouch(event);
+    if (!touch) return;
+    this.measure();
+    const dx = touch.screenX - this.dragStart.x;
+    const dy = touch.screenY - this.dragStart.y;
+    const angle = Math.atan2(dy, dx);
+    const distance = Math.min(Math.hypot(dx, dy), this.travel());
+    this.currPosition = { x: distance * Math.cos(angle), y: distance * Math.sin(angle) };
+    this.setPosition();
+    this.moveCB(roundHalfUp(this.getValueX()), roundHalfUp(this.getValueY()));
+  }
+
+  private onTouchEnd(): void {
+    if (!this.dragStart.dragging) return;
+    this.container.style.transitionDuration = GLIDE_BACK;
+    this.dragStart.dragging = false;
+    this.currPosition = { x: 0, y: 0 };
+    this.setPosition();
+    insertLogMessage(`joystick::onTouchEnd: ${this.containerID} released`, DEBUG);
+    this.moveCB(0, 0);
+  }
+
+  private travel(): number {
+    switch (this.joystickType) {
+      case tJoystickType.horizontal:
+        return this.xRange;
+      case tJoystickType.vertical:
+        return this.yRange;
+      case tJoystickType.omnidirectional:
+        return Math.min(this.xRange, this.yRange);
+    }
+  }
+
+  private measure(): void {
+    this.xRange = this.container.offsetWidth / 2;
+    this.yRange = this.container.offsetHeight / 2;
+  }
+
+  private valueFor(offset: number, range: number): number {
+    if (range === 0) return 0;
+    return offset >= 0 ? (this.maxValue * offset) / range : (-this.minValue * offset) / range;
+  }
+
+  private positionFor(value: number, range: number): number {
+    if (value >= 0) return this.maxValue === 0 ? 0 : (value * range) / this.maxValue;
+    return this.minValue === 0 ? 0 : (-value * range) / this.minValue;
+  }
+}

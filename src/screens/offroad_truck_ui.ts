@@ -1,0 +1,254 @@
+import { zandle_brain } from "../brain/zandle_brain.ts";
+import { getPlatform, type OrientationReading, type SensorsPort } from "../platform/platform.ts";
+import { clip, insertLogMessage } from "../util/utils.ts";
+import { resetRotation, rotateTo } from "./animations.ts";
+import { joyStick } from "./joystick.ts";
+import {
+  documentElement,
+  type ElementLookup,
+  type ModelBrain,
+  type ModelScreenDeps,
+  RestThenPause,
+  readStoredSwitch,
+} from "./model_screen_deps.ts";
+import { sectionElementId } from "./section_elements.ts";
+import {
+  needleAngle,
+  STEERING_LIMIT,
+  steeringAxis,
+  tiltOf,
+  tiltSteering,
+  wheelAngle,
+} from "./truck_steering.ts";
+import { type ZandleUIDeps, zandle_ui } from "./zandle_ui.ts";
+
+const DEBUG = false;
+
+const SECTION = "Offroad_Truck";
+const MOTION_KEY = "Offroad_motion";
+const OFFSET_KEY = "Offroad_offset";
+/** Seconds that the wheel and the needle take to glide back to rest. */
+const BACK_TO_REST_S = 0.3;
+
+/** Ids of the truck page's own elements. */
+// biome-ignore format: one line per element
+export const TRUCK_ELEMENTS = {
+  throttle:    "throttleSlider",
+  steering:    "steeringSlider",
+  offset:      "offsetSlider",
+  offsetMinus: "offsetMinus",
+  offsetPlus:  "offsetPlus",
+  wheel:       "steeringWheel",
+  needle:      "speedometerDial",
+} as const;
+
+/** The steering trim: the straight-ahead position, and how far the slider steers around it. */
+export interface SteeringTrim {
+  readonly trimLeftMax: number;
+  readonly trimRightMax: number;
+  /** The current trim, within trimLeftMax to trimRightMax. */
+  trimModifier: number;
+  /** Steering axis units per control unit. */
+  readonly multipler: number;
+}
+
+/** Everything the truck screen is built from; each part defaults to the real app's. */
+export type OffroadTruckUIDeps = ZandleUIDeps & Omit<ModelScreenDeps<ModelBrain>, "vibration">;
+
+/** The trim stored as decimal text; anything else reads as 0, and it is kept within ±30. */
+function storedTrim(text: string | null): number {
+  if (text === null || !/^[+-]?\d{1,6}$/.test(text.trim())) return 0;
+  return clip(Number.parseInt(text, 10), -STEERING_LIMIT, STEERING_LIMIT);
+}
+
+/**
+ * The offroad truck's model screen, a cockpit: the throttle slider over the shifter, the
+ * steering slider over the wheel (or tilt steering), and a steering trim kept across runs.
+ */
+export class offroad_truck_ui extends zandle_ui<ModelBrain> {
+  readonly steeringTrim: SteeringTrim;
+  bMotionEnabled = false;
+  previousSteeringWheelPosition: number | null = null;
+  readonly throttleSlider: joyStick;
+  readonly steeringSlider: joyStick;
+  readonly offsetSlider: joyStick;
+  readonly steeringWheel: HTMLElement;
+  readonly speedometerDial: HTMLElement;
+
+  private readonly element: ElementLookup;
+  /** Counts pauses and resumes, so that a pause's late disconnect knows whether it still applies. */
+  private readonly pauser = new RestThenPause(
+    () => this.brain,
+    (message) => this.trace(message),
+  );
+  private readonly sensors: SensorsPort;
+
+  constructor(deps: Partial<OffroadTruckUIDeps> = {}) {
+    super(SECTION, deps);
+    this.element = deps.element ?? documentElement;
+    this.sensors = deps.sensors ?? getPlatform().sensors;
+    this.steeringTrim = { trimLeftMax: -30, trimRightMax: 30, trimModifier: 0, multipler: 0.3 };
+    this.steeringWheel = this.element(TRUCK_ELEMENTS.wheel);
+    this.speedometerDial = this.element(TRUCK_ELEMENTS.needle);
+    this.bindEvents();
+    const makeBrain = deps.makeBrain ?? ((onError) => new zandle_brain(onError));
+    this.brain = makeBrain((errorCode) => this.doErrorFromBrain(errorCode));
+    this.throttleSlider = new joyStick(this.element(TRUCK_ELEMENTS.throttle), (x, y) =>
+      this.doThrottle(x, y),
+    );
+    this.steeringSlider = new joyStick(this.element(TRUCK_ELEMENTS.steering), (x, y) =>
+      this.doSteering(x, y),
+    );
+    this.offsetSlider = new joyStick(this.element(TRUCK_ELEMENTS.offset), () => {});
+    this.doEnableMotion(false);
+    this.brain.setConnectionStateCB((state) => this.setConnectionState(state));
+    const stored = this.store.getItem(OFFSET_KEY);
+    if (stored === null) this.store.setItem(OFFSET_KEY, "0");
+    this.steeringTrim.trimModifier = storedTrim(stored);
+    if (stored !== null && String(this.steeringTrim.trimModifier) !== stored) {
+      this.trace(
+        `constructor: stored trim "${stored}" unusable, trim ${this.steeringTrim.trimModifier}`,
+      );
+    }
+  }
+
+  // ---- Extensions of the flow ----
+
+  /** Wires the motion entry and the trim buttons, then the frame. */
+  override bindEvents(): void {
+    this.motionEntry().onclick = () => {
+      this.doEnableMotion(!this.bMotionEnabled);
+      this.store.setItem(MOTION_KEY, this.bMotionEnabled ? "true" : "false");
+    };
+    this.element(TRUCK_ELEMENTS.offsetMinus).onclick = () => this.modifySteeringTrim(-1);
+    this.element(TRUCK_ELEMENTS.offsetPlus).onclick = () => this.modifySteeringTrim(1);
+    super.bindEvents();
+  }
+
+  override activate(): void {
+    this.doEnableMotion(false);
+    super.activate();
+    this.rotateSteeringWheel(0);
+    this.rotateNeedle(0);
+    this.modifySteeringTrim(0);
+    this.steeringSlider.setValue(0, 0);
+    this.throttleSlider.setValue(0, 0);
+  }
+
+  override deactivate(backToMain?: boolean): void {
+    this.doEnableMotion(false);
+    super.deactivate(backToMain);
+  }
+
+  override startPlay(withoutToy?: boolean): void {
+    if (!withoutToy) this.restoreMotion();
+    super.startPlay(withoutToy);
+    this.modifySteeringTrim(0);
+  }
+
+  /** The trim marker can only be placed once the page has a size: place it when shown. */
+  override showControlScreen(): void {
+    super.showControlScreen();
+    this.offsetSlider.setValue(this.steeringTrim.trimModifier, 0);
+  }
+
+  override pause(): void {
+    if (this.bMotionEnabled) this.doEnableMotion(false);
+    this.doSteering(0, 0);
+    this.doThrottle(0, 0);
+    this.pauser.pause(() => super.pause());
+  }
+
+  override resume(): void {
+    this.pauser.resume();
+    this.restoreMotion();
+    super.resume();
+  }
+
+  // ---- Controls ----
+
+  /** The throttle slider (its y, down positive): forward when pushed up. */
+  doThrottle(_x: number, y: number): void {
+    this.brain.currentJoypadState.axis1 = clip(0 - y, -100, 100);
+    this.rotateNeedle(y);
+  }
+
+  /** The steering slider (its x); ignored while tilt steering is on. */
+  doSteering(x: number, _y: number): void {
+    if (this.bMotionEnabled) return;
+    this.setTurning(x);
+    this.rotateSteeringWheel(x);
+  }
+
+  /** A control value (±100) onto the steering axis, around the trim. */
+  setTurning(value: number): void {
+    const { multipler, trimModifier } = this.steeringTrim;
+    this.brain.currentJoypadState.axis2 = steeringAxis(value, multipler, trimModifier);
+  }
+
+  /** Moves the trim by value (0 re-applies it), shows it, steers straight and stores it. */
+  modifySteeringTrim(value: number): void {
+    const trim = this.steeringTrim;
+    trim.trimModifier = clip(trim.trimModifier + value, trim.trimLeftMax, trim.trimRightMax);
+    this.steeringSlider.setValue(0, 0);
+    this.offsetSlider.setValue(trim.trimModifier, 0);
+    this.setTurning(0);
+    this.store.setItem(OFFSET_KEY, String(trim.trimModifier));
+  }
+
+  /** Tilt steering on or off, then steering straight and the side menu closed. */
+  doEnableMotion(enable: boolean): void {
+    this.bMotionEnabled = enable;
+    this.motionEntry().textContent = enable ? "Disable Motion" : "Enable Motion";
+    if (enable) this.sensors.startOrientation((reading) => this.doOrientation(reading));
+    else this.sensors.stopOrientation();
+    this.doSteering(0, 0);
+    this.frame.closeMenu();
+  }
+
+  /** A device-orientation event: the phone's tilt beyond the dead band steers. */
+  doOrientation(event: OrientationReading): void {
+    const { beta, gamma } = event;
+    if (!Number.isFinite(beta) || !Number.isFinite(gamma)) {
+      this.trace("doOrientation: event without beta or gamma, ignored");
+      return;
+    }
+    const result = tiltSteering(tiltOf(beta as number, gamma as number));
+    this.rotateSteeringWheel(result);
+    this.setTurning(result);
+  }
+
+  /** Turns the wheel picture for a control value, in 3-degree steps; back to rest at 0. */
+  rotateSteeringWheel(degrees: number): void {
+    const angle = wheelAngle(degrees);
+    if (angle !== 0 && angle === this.previousSteeringWheelPosition) return;
+    this.previousSteeringWheelPosition = angle;
+    if (degrees === 0 && !this.bMotionEnabled) resetRotation(this.steeringWheel, BACK_TO_REST_S);
+    else rotateTo(this.steeringWheel, angle);
+  }
+
+  /** Turns the speedometer needle for a throttle value; back to rest at 0. */
+  rotateNeedle(power: number): void {
+    if (power === 0) resetRotation(this.speedometerDial, BACK_TO_REST_S);
+    else rotateTo(this.speedometerDial, needleAngle(power));
+  }
+
+  // ---- Helpers ----
+
+  private restoreMotion(): void {
+    const stored = this.store.getItem(MOTION_KEY);
+    if (stored === null) this.store.setItem(MOTION_KEY, "false");
+    else if (stored !== "true" && stored !== "false") {
+      this.trace(`restoreMotion: stored "${stored}" read as off`);
+    }
+    this.doEnableMotion(readStoredSwitch(stored, false));
+  }
+
+  private motionEntry(): HTMLElement {
+    return this.element(sectionElementId(SECTION, "enableMotion_btn"));
+  }
+
+  private trace(message: string): void {
+    insertLogMessage(`offroad_truck_ui::${message}`, DEBUG);
+  }
+}

@@ -1,0 +1,31 @@
+// Elements that every control page has (burger, signalBar, batteryLevel, btnHome, unpairBot_btn,
+// firmware_version, enableMotion_btn, buildSteps) carry their name as a class and, as id, the
+// model's section name, "_" and that name: Boxer_burger, Offroad_Truck_burger. The page, panel
+// and menu ids follow the same rule (Boxer_Page, Boxer_panel, Boxer_menu). Look them up here.
+
+/** Names of the elements that each control page has once. */
+export type SectionElementName =
+  | "Page"
+  | "panel"
+  | "menu"
+  | "burger"
+  | "signalBar"
+  | "batteryLevel"
+  | "btnHome"
+  | "unpairBot_btn"
+  | "firmware_version"
+  | "enableMotion_btn"
+  | "buildSteps";
+
+/** Id of a model's own copy of a control-page element. */
+export function sectionElementId(sectionName: string, name: SectionElementName): string {
+  return `${sectionName}_${name}`;
+}
+
+/** A model's own copy of a control-page element; a missing one is a fault of the page. */
+export function sectionElement(sectionName: string, name: SectionElementName): HTMLElement {
+  const id = sectionElementId(sectionName, name);
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`The page has no element #${id}: check www/index.html`);
+  return element;
+}

@@ -1,0 +1,102 @@
+// Script of www/test/flow.html: the app's own page and singletons, with one minimal model screen
+// on the boxer's control page instead of the real model screens, over the simulated robots.
+import { retail } from "../../app/namespace.ts";
+import * as pages from "../../app/pages.ts";
+import { BLEHandler } from "../../ble/tarvo_ble.ts";
+import { zandle_brain } from "../../brain/zandle_brain.ts";
+import { firmwareFetcher } from "../../firmware/firmware_fetcher.ts";
+import { OADHandler } from "../../firmware/tarvo_oad.ts";
+import { bootPlatform } from "../../platform/select.ts";
+import { zandle_ui } from "../zandle_ui.ts";
+import type { UIDevice } from "../zandle_ui_ports.ts";
+
+/** Steps of the flow as they ran, with the page clock's time, for the tests to read. */
+const steps: { step: string; at: number }[] = [];
+const note = (step: string) => steps.push({ step, at: Date.now() });
+
+/** The base controller with a real brain object and nothing of its own but a step log. */
+class flow_test_ui extends zandle_ui<zandle_brain> {
+  constructor() {
+    super("Boxer");
+    this.bindEvents();
+    this.brain = new zandle_brain((code) => this.doErrorFromBrain(code));
+    this.brain.setConnectionStateCB((state) => this.setConnectionState(state));
+  }
+  override startConnect(): void {
+    note("startConnect");
+    super.startConnect();
+  }
+  override startPair(): void {
+    note("startPair");
+    super.startPair();
+  }
+  override startScan(): void {
+    note("startScan");
+    super.startScan();
+  }
+  override connectSubHandler(bleDevice: UIDevice): void {
+    note(`connect ${bleDevice.getBotID()}`);
+    super.connectSubHandler(bleDevice);
+  }
+  override doErrorFromBrain(errorCode: number): void {
+    note(`error ${errorCode}`);
+    super.doErrorFromBrain(errorCode);
+  }
+}
+
+/** What the flow test page exposes to the browser tests. */
+export interface FlowTestGlobals {
+  ui: flow_test_ui;
+  steps: typeof steps;
+  pages: typeof pages;
+  retail: typeof retail;
+  ready: boolean;
+  error: string | null;
+}
+
+declare global {
+  var flowTest: FlowTestGlobals | undefined;
+}
+
+function stylesheetLoaded(link: HTMLLinkElement): Promise<void> {
+  return new Promise((resolve) => {
+    link.addEventListener("load", () => resolve(), { once: true });
+    link.addEventListener("error", () => resolve(), { once: true });
+  });
+}
+
+/** Puts the app's markup and style sheets (www/index.html) into this page, without its script. */
+async function loadAppMarkup(): Promise<void> {
+  const text = await (await fetch("/index.html")).text();
+  const app = new DOMParser().parseFromString(text, "text/html");
+  const loads: Promise<void>[] = [];
+  for (const link of app.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
+    const copy = document.createElement("link");
+    copy.rel = "stylesheet";
+    copy.href = link.getAttribute("href") ?? "";
+    loads.push(stylesheetLoaded(copy));
+    document.head.append(copy);
+  }
+  for (const script of app.body.querySelectorAll("script")) script.remove();
+  document.body.innerHTML = app.body.innerHTML;
+  await Promise.all(loads);
+}
+
+async function boot(): Promise<void> {
+  await loadAppMarkup();
+  const platform = bootPlatform();
+  retail.glbBLEHandler = new BLEHandler(platform.ble, platform.name);
+  retail.glbOADHandler = new OADHandler(retail.glbBLEHandler, platform.name);
+  retail.glbUpdateHandler = new firmwareFetcher();
+  await retail.glbUpdateHandler.fetchCatalogues();
+  const ui = new flow_test_ui();
+  pages.showMainPage();
+  globalThis.flowTest = { ui, steps, pages, retail, ready: true, error: null };
+}
+
+boot().catch((error: unknown) => {
+  globalThis.flowTest = {
+    error: String(error),
+    ready: false,
+  } as FlowTestGlobals;
+});

@@ -1,0 +1,401 @@
+// Stand-ins for the model screen controller's collaborators, for tests in Node: each records
+// what the controller asked of it and lets the test answer (scan results, connect outcomes,
+// update callbacks, dialog buttons). Model screens can build their own tests on them.
+import type { KeyValueStore } from "../../platform/platform.ts";
+import type { ZandleUIDeps } from "../zandle_ui.ts";
+import type {
+  ConnectionScreenPort,
+  ConnectionView,
+  ControlFramePort,
+  DialogOptions,
+  DialogPort,
+  FrameHandlers,
+  PageSwitchPort,
+  PaneActions,
+  PaneNumber,
+  UIBrain,
+  UIDevice,
+  UIDeviceTable,
+  UIFirmwareSource,
+  UIOADClient,
+  UpdateProgressPort,
+} from "../zandle_ui_ports.ts";
+
+/** A key-value store in memory. */
+export class FakeStore implements KeyValueStore {
+  readonly entries = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.entries.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.entries.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.entries.delete(key);
+  }
+}
+
+export interface FakeDeviceOptions {
+  version?: number;
+  pairing?: boolean;
+  bootload?: boolean;
+}
+
+/** A robot as a scan reports it. */
+export function fakeDevice(botID: string, options: FakeDeviceOptions = {}): UIDevice {
+  return {
+    getBotID: () => botID,
+    isAdvertising: () => options.pairing ?? false,
+    isBootload: () => options.bootload ?? false,
+    getVersion: () => options.version ?? -1,
+  };
+}
+
+/** A found-device table in the given order. */
+export function deviceTable(...devices: UIDevice[]): UIDeviceTable {
+  return new Map(devices.map((d) => [d.getBotID(), d]));
+}
+
+interface PendingConnect {
+  device: UIDevice;
+  resolve(): void;
+  reject(): void;
+}
+
+/** A brain object whose scans and connects the test completes. */
+export class FakeBrain implements UIBrain {
+  readonly scans: ((devices: UIDeviceTable) => void)[] = [];
+  readonly connects: PendingConnect[] = [];
+  readonly calls: string[] = [];
+  currentDevice: UIDevice | null = null;
+  connected = false;
+  subscriptions: { resolve(): void; reject(): void }[] = [];
+  batteryRadioCB: ((level: number, bars: number) => void) | null = null;
+  stateCB: ((state: number) => void) | null = null;
+
+  scanForBrains(discoverCB: (devices: UIDeviceTable) => void): void {
+    this.calls.push("scan");
+    this.scans.push(discoverCB);
+  }
+  connect(bleDevice: UIDevice): Promise<unknown> {
+    this.calls.push(`connect ${bleDevice.getBotID()}`);
+    this.currentDevice = bleDevice;
+    return new Promise((resolve, reject) => {
+      this.connects.push({
+        device: bleDevice,
+        resolve: () => {
+          this.connected = true;
+          resolve("Connection succesful!");
+        },
+        reject: () => reject("Unable to connect"),
+      });
+    });
+  }
+  disconnect(): void {
+    this.calls.push("disconnect");
+    this.connected = false;
+  }
+  getCurrentDevice(): UIDevice | null {
+    return this.currentDevice;
+  }
+  bIsconnected(): boolean {
+    return this.connected;
+  }
+  enableSendJSData(bEnable: boolean): void {
+    this.calls.push(`stream ${bEnable}`);
+  }
+  enableDeviceInfoLoop(): void {
+    this.calls.push("info on");
+  }
+  disableDeviceInfoLoop(): void {
+    this.calls.push("info off");
+  }
+  setSubscriptions(): Promise<unknown> {
+    this.calls.push("subscribe");
+    return new Promise((resolve, reject) => {
+      this.subscriptions.push({ resolve: () => resolve(undefined), reject: () => reject() });
+    });
+  }
+  setBatteryRadioCB(callback: (level: number, bars: number) => void): void {
+    this.batteryRadioCB = callback;
+  }
+  setConnectionStateCB(callback: (state: number) => void): void {
+    this.stateCB = callback;
+  }
+
+  /** Delivers the latest scan's table. */
+  deliver(...devices: UIDevice[]): void {
+    const scan = this.scans.at(-1);
+    if (!scan) throw new Error("FakeBrain: no scan to deliver to");
+    scan(deviceTable(...devices));
+  }
+
+  /** The latest connect, still to be settled. */
+  lastConnect(): PendingConnect {
+    const pending = this.connects.at(-1);
+    if (!pending) throw new Error("FakeBrain: nothing was connected");
+    return pending;
+  }
+
+  count(call: string): number {
+    return this.calls.filter((c) => c === call).length;
+  }
+}
+
+/** An OAD client that records updates and lets the test end them. */
+export class FakeOAD implements UIOADClient {
+  inProgress = false;
+  goAheads = 0;
+  progressCB: ((progress: number) => void) | null = null;
+  readonly updates: {
+    device: UIDevice;
+    location: string;
+    onFinish(): void;
+    onError?: (reason?: unknown) => void;
+  }[] = [];
+
+  isInProgress(): boolean {
+    return this.inProgress;
+  }
+  goAhead(): void {
+    this.goAheads += 1;
+  }
+  updateBrain(
+    device: UIDevice,
+    location: string,
+    onFinish: () => void,
+    onError?: (reason?: unknown) => void,
+  ): Promise<unknown> {
+    this.updates.push({ device, location, onFinish, onError });
+    return Promise.resolve();
+  }
+  setUpdateProgressCallBack(callback: ((progress: number) => void) | null): void {
+    this.progressCB = callback;
+  }
+}
+
+/** The cached firmware: one version and its file for each beta choice. */
+export class FakeFirmware implements UIFirmwareSource {
+  constructor(
+    public release = 0x01020300 | 255,
+    public beta = -1,
+  ) {}
+  getLocalVersion(bUseBeta: boolean): number {
+    return bUseBeta && this.beta > this.release ? this.beta : this.release;
+  }
+  getFirmwareFileLocation(bUseBeta: boolean): string {
+    return bUseBeta && this.beta > this.release ? "data/beta.bin" : "data/release.bin";
+  }
+}
+
+/** The connection page as state: the view, the pulse and what is armed. */
+export class FakeConnection implements ConnectionScreenPort {
+  active = false;
+  view: ConnectionView = "blank";
+  bFastPulse = false;
+  paneStatus: Record<PaneNumber, string | null> = { 1: null, 2: null, 3: null };
+  paneActions: Partial<Record<PaneNumber, PaneActions>> = {};
+  statusText = "";
+  statusLineShown = false;
+  back: (() => void) | null = null;
+  skip: (() => void) | null = null;
+  overlay = false;
+
+  show(): void {
+    this.active = true;
+  }
+  hide(): void {
+    this.active = false;
+  }
+  bIsActive(): boolean {
+    return this.active;
+  }
+  setView(view: ConnectionView): void {
+    this.view = view;
+    this.bFastPulse = false;
+    this.paneStatus = { 1: null, 2: null, 3: null };
+  }
+  quickenPulse(): void {
+    if (this.view !== "blank") this.bFastPulse = true;
+  }
+  setPaneStatus(pane: PaneNumber, statusClass: string): void {
+    this.paneStatus[pane] = statusClass;
+  }
+  setPaneActions(pane: PaneNumber, actions: PaneActions): void {
+    this.paneActions[pane] = actions;
+  }
+  clearPaneActions(): void {
+    this.paneActions = {};
+  }
+  setStatusText(text: string): void {
+    this.statusText = text;
+  }
+  showStatusLine(bShow: boolean): void {
+    this.statusLineShown = bShow;
+  }
+  armBack(action: () => void): void {
+    this.back = action;
+  }
+  disarmBack(): void {
+    this.back = null;
+  }
+  armSkip(action: () => void): void {
+    this.skip = action;
+  }
+  disarmSkip(): void {
+    this.skip = null;
+  }
+  showUpdateOverlay(): void {
+    this.overlay = true;
+  }
+  hideUpdateOverlay(): void {
+    this.overlay = false;
+  }
+
+  /** Presses and releases the update pane, as a finger would. */
+  tapPane(pane: PaneNumber): void {
+    const actions = this.paneActions[pane];
+    if (!actions) return;
+    actions.press();
+    actions.release();
+  }
+}
+
+/** A control page frame as state. */
+export class FakeFrame implements ControlFramePort {
+  pageShown = false;
+  statusBarShown = false;
+  signal = "signalLost";
+  battery = "battLevel0";
+  firmwareText = "X_X_X_X";
+  menuOpen = false;
+  handlers: FrameHandlers | null = null;
+
+  showPage(): void {
+    this.pageShown = true;
+  }
+  hidePage(): void {
+    this.pageShown = false;
+  }
+  showStatusBar(bShow: boolean): void {
+    this.statusBarShown = bShow;
+  }
+  setSignalClass(name: string): void {
+    this.signal = name;
+  }
+  setBatteryClass(name: string): void {
+    this.battery = name;
+  }
+  setFirmwareText(text: string): void {
+    this.firmwareText = text;
+  }
+  toggleMenu(): void {
+    this.menuOpen = !this.menuOpen;
+  }
+  closeMenu(): void {
+    this.menuOpen = false;
+  }
+  bind(handlers: FrameHandlers): void {
+    this.handlers = handlers;
+  }
+}
+
+/** Dialogs as a set of open ids whose buttons the test presses. */
+export class FakeDialogs implements DialogPort {
+  readonly open_ = new Map<string, DialogOptions>();
+  readonly opened: string[] = [];
+
+  open(id: string, options: DialogOptions = {}): void {
+    this.open_.set(id, options);
+    this.opened.push(id);
+  }
+  close(id: string): void {
+    this.open_.delete(id);
+  }
+  isOpen(id: string): boolean {
+    return this.open_.has(id);
+  }
+  /** Taps a named button of an open dialog; a button without an action closes it. */
+  press(id: string, button: string): void {
+    const options = this.open_.get(id);
+    if (!options) throw new Error(`FakeDialogs: ${id} is not open`);
+    const close = () => this.close(id);
+    const action = options.buttons?.[button];
+    if (action) action(close);
+    else close();
+  }
+}
+
+/** The update progress dialog as state. */
+export class FakeUpdateDialog implements UpdateProgressPort {
+  shown = false;
+  made = false;
+  value: number | null = null;
+  show(): void {
+    this.made = true;
+    this.shown = true;
+    this.value = null;
+  }
+  hide(): void {
+    this.shown = false;
+  }
+  setValue(progress: number): void {
+    this.value = progress;
+  }
+  bExists(): boolean {
+    return this.made;
+  }
+}
+
+/** Page switching as state. */
+export class FakePages implements PageSwitchPort {
+  loadingPage = false;
+  ring = false;
+  mainPage = false;
+  showLoadingPage(): void {
+    this.loadingPage = true;
+    this.ring = true;
+  }
+  hideLoadingPage(): void {
+    this.loadingPage = false;
+    this.ring = false;
+  }
+  showMainPage(): void {
+    this.mainPage = true;
+    this.loadingPage = false;
+    this.ring = false;
+  }
+  showLoadingRing(): void {
+    this.ring = true;
+  }
+  hideLoadingRing(): void {
+    this.ring = false;
+  }
+}
+
+/** Every collaborator of the controller as a fake, and the deps object that hands them in. */
+export function fakeDeps() {
+  const fakes = {
+    store: new FakeStore(),
+    oad: new FakeOAD(),
+    firmware: new FakeFirmware(),
+    pages: new FakePages(),
+    connection: new FakeConnection(),
+    frame: new FakeFrame(),
+    dialogs: new FakeDialogs(),
+    update: new FakeUpdateDialog(),
+    opened: [] as string[],
+  };
+  const deps: ZandleUIDeps = {
+    store: fakes.store,
+    oad: () => fakes.oad,
+    firmware: () => fakes.firmware,
+    pages: fakes.pages,
+    connection: fakes.connection,
+    frame: fakes.frame,
+    dialogs: fakes.dialogs,
+    update: fakes.update,
+    openURL: (url) => fakes.opened.push(url),
+  };
+  return { fakes, deps };
+}

@@ -1,0 +1,545 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { retail } from "../app/namespace.ts";
+import { FakeBrain, fakeDeps, fakeDevice } from "./testing/zandle_fakes.ts";
+import { batteryClass, signalClass, statusText, ZANDLE_DIALOGS, zandle_ui } from "./zandle_ui.ts";
+
+const v = (a: number, b: number, c: number, d: number) =>
+  ((a << 24) | (b << 16) | (c << 8) | d) >>> 0;
+const RELEASE_123 = v(1, 2, 3, 255);
+
+/** A minimal model screen: the base controller with a fake brain. */
+class test_ui extends zandle_ui<FakeBrain> {
+  constructor(deps: ReturnType<typeof fakeDeps>["deps"]) {
+    super("Boxer", deps);
+    this.brain = new FakeBrain();
+    this.brain.setConnectionStateCB((state) => this.setConnectionState(state));
+    this.bindEvents();
+  }
+}
+
+function setup(paired: string | null = null) {
+  const { fakes, deps } = fakeDeps();
+  if (paired !== null) fakes.store.setItem("Boxer", paired);
+  const ui = new test_ui(deps);
+  return { ui, brain: ui.brain, ...fakes };
+}
+
+/** Lets promise continuations run (connect and subscription outcomes). */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+async function connectAndPlay(ctx: ReturnType<typeof setup>, botID = "a1b2c3d4") {
+  ctx.ui.activate();
+  ctx.brain.deliver(fakeDevice(botID, { version: RELEASE_123, pairing: true }));
+  ctx.brain.lastConnect().resolve();
+  await settle();
+  ctx.brain.subscriptions.at(-1)?.resolve();
+  await settle();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  retail.globalDebug = false;
+  retail.glbBatteryWarningAlreadyDisplayed = false;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("search and pairing", () => {
+  it("first start with nothing stored pairs: only pairing or bootloader robots qualify", () => {
+    const ctx = setup();
+    ctx.ui.activate();
+    expect(ctx.connection.view).toBe("pairing");
+    expect(ctx.ui.bScanForNew).toBe(true);
+    ctx.brain.deliver(fakeDevice("1111", { version: RELEASE_123 }));
+    expect(ctx.brain.calls.filter((c) => c.startsWith("connect"))).toEqual([]);
+    expect(ctx.brain.count("scan")).toBe(2);
+    ctx.brain.deliver(fakeDevice("2222", { bootload: true }));
+    expect(ctx.brain.calls.at(-1)).toBe("connect 2222");
+    expect(ctx.connection.bFastPulse).toBe(true);
+  });
+
+  it("of two robots in pairing mode, the last in table order is connected and paired", async () => {
+    const ctx = setup();
+    ctx.ui.activate();
+    ctx.brain.deliver(
+      fakeDevice("aaaa", { pairing: true, version: RELEASE_123 }),
+      fakeDevice("bbbb", { pairing: true, version: RELEASE_123 }),
+    );
+    expect(ctx.brain.calls.at(-1)).toBe("connect bbbb");
+    ctx.brain.lastConnect().resolve();
+    await settle();
+    expect(ctx.store.getItem("Boxer")).toBe("bbbb");
+  });
+
+  it("an absent paired robot: one scan in the power-on view, 11 in pairing, then the popup", () => {
+    const ctx = setup("cafe");
+    ctx.ui.activate();
+    expect(ctx.connection.view).toBe("powerOn");
+    expect(ctx.brain.count("scan")).toBe(1);
+    ctx.brain.deliver();
+    expect(ctx.connection.view).toBe("pairing");
+    for (let i = 0; i < 10; i++) ctx.brain.deliver(fakeDevice("beef"));
+    expect(ctx.brain.count("scan")).toBe(12);
+    expect(ctx.dialogs.isOpen(ZANDLE_DIALOGS.robotNotFound)).toBe(false);
+    ctx.brain.deliver();
+    expect(ctx.brain.count("scan")).toBe(12);
+    expect(ctx.dialogs.isOpen(ZANDLE_DIALOGS.robotNotFound)).toBe(true);
+  });
+
+  it("the robot-not-found OK returns to the picker 1100 ms later", () => {
+    const ctx = setup();
+    ctx.ui.activate();
+    ctx.ui.showBLEConnectionIssuesPopup();
+    ctx.dialogs.press(ZANDLE_DIALOGS.robotNotFound, "OK");
+    expect(ctx.ui.bIsActive()).toBe(false);
+    expect(ctx.pages.loadingPage).toBe(true);
+    vi.advanceTimersByTime(1099);
+    expect(ctx.pages.mainPage).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(ctx.pages.mainPage).toBe(true);
+    expect(ctx.pages.loadingPage).toBe(false);
+  });
+
+  it("after a reconnect that did not connect, a missed scan scans again instead of pairing", () => {
+    const ctx = setup("cafe");
+    ctx.ui.activate();
+    ctx.ui.bReconnecting = true;
+    ctx.brain.deliver(fakeDevice("beef", { pairing: true }));
+    expect(ctx.connection.view).toBe("powerOn");
+    expect(ctx.brain.count("scan")).toBe(2);
+  });
+
+  it("a stored empty pairing entry counts as none", () => {
+    const ctx = setup("");
+    expect(ctx.ui.bScanForNew).toBe(true);
+    ctx.ui.activate();
+    expect(ctx.connection.view).toBe("pairing");
+  });
+});
+
+describe("the update decision", () => {
+  // cached release 1.2.3 throughout; beta cached only where given
+  it.each([
+    { robot: v(1, 2, 2, 255), bootload: false, useBeta: false, update: true, why: "older" },
+    { robot: RELEASE_123, bootload: false, useBeta: false, update: false, why: "equal" },
+    { robot: v(1, 2, 4, 255), bootload: false, useBeta: false, update: false, why: "newer" },
+    { robot: RELEASE_123, bootload: true, useBeta: false, update: true, why: "bootloader" },
+    { robot: v(1, 3, 0, 7), bootload: false, useBeta: false, update: true, why: "newer beta" },
+    { robot: v(1, 3, 0, 7), bootload: false, useBeta: true, update: false, why: "beta wanted" },
+    { robot: -1, bootload: false, useBeta: false, update: true, why: "no version read" },
+  ])("$why robot: update $update", async ({ robot, bootload, useBeta, update }) => {
+    const ctx = setup("abcd");
+    ctx.store.setItem("useBeta", useBeta ? "true" : "false");
+    ctx.ui.activate();
+    ctx.brain.deliver(fakeDevice("abcd", { version: robot, bootload }));
+    ctx.brain.lastConnect().resolve();
+    await settle();
+    // Play waits for the subscription with the connection page still in its search view.
+    expect(ctx.connection.view).toBe(update ? "updatePaired" : "powerOn");
+    expect(ctx.brain.count("subscribe")).toBe(update ? 0 : 1);
+    expect(ctx.oad.updates).toEqual([]);
+  });
+
+  it("a beta choice compares against the newer cached beta and flashes that file", async () => {
+    const ctx = setup("abcd");
+    ctx.firmware.beta = v(1, 3, 0, 2);
+    ctx.store.setItem("useBeta", "true");
+    ctx.ui.activate();
+    ctx.brain.deliver(fakeDevice("abcd", { version: RELEASE_123 }));
+    ctx.brain.lastConnect().resolve();
+    await settle();
+    ctx.connection.tapPane(2);
+    expect(ctx.oad.updates.map((u) => u.location)).toEqual(["data/beta.bin"]);
+  });
+
+  it("a paired robot is offered the update on pane 2, a new one on pane 3", async () => {
+    for (const [paired, pane, view] of [
+      ["abcd", 2, "updatePaired"],
+      [null, 3, "updateNew"],
+    ] as const) {
+      const ctx = setup(paired);
+      ctx.ui.activate();
+      ctx.brain.deliver(fakeDevice("abcd", { version: v(1, 0, 0, 255), pairing: true }));
+      ctx.brain.lastConnect().resolve();
+      await settle();
+      expect(ctx.connection.view).toBe(view);
+      expect(Object.keys(ctx.connection.paneActions)).toEqual([String(pane)]);
+      expect(ctx.ui.bScanForNew).toBe(false);
+    }
+  });
+
+  it("nothing is flashed until the update pane is released", async () => {
+    const ctx = setup("abcd");
+    ctx.ui.activate();
+    const robot = fakeDevice("abcd", { version: v(1, 0, 0, 255) });
+    ctx.brain.deliver(robot);
+    ctx.brain.lastConnect().resolve();
+    await settle();
+    const actions = ctx.connection.paneActions[2];
+    actions?.press();
+    expect(ctx.connection.paneStatus[2]).toBe("status_update_pressed");
+    expect(ctx.oad.updates).toEqual([]);
+    actions?.release();
+    expect(ctx.connection.paneStatus[2]).toBe("status_update");
+    expect(ctx.oad.updates).toHaveLength(1);
+    expect(ctx.oad.updates[0]?.device).toBe(robot);
+    expect(ctx.oad.updates[0]?.location).toBe("data/release.bin");
+    expect(ctx.update.shown).toBe(true);
+    expect(ctx.connection.overlay).toBe(true);
+    ctx.oad.progressCB?.(42);
+    expect(ctx.update.value).toBe(42);
+  });
+
+  it("a robot back in its bootloader during an update lets the update go on", async () => {
+    const ctx = setup("abcd");
+    ctx.ui.activate();
+    ctx.oad.inProgress = true;
+    ctx.brain.deliver(fakeDevice("abcd", { bootload: true }));
+    ctx.brain.lastConnect().resolve();
+    await settle();
+    expect(ctx.oad.goAheads).toBe(1);
+    expect(ctx.connection.view).toBe("powerOn");
+    expect(ctx.connection.paneActions).toEqual({});
+  });
+});
+
+async function startUpdate(ctx: ReturnType<typeof setup>) {
+  ctx.ui.activate();
+  ctx.brain.deliver(fakeDevice("abcd", { version: v(1, 0, 0, 255) }));
+  ctx.brain.lastConnect().resolve();
+  await settle();
+  ctx.connection.tapPane(2);
+  const update = ctx.oad.updates.at(-1);
+  if (!update) throw new Error("no update started");
+  return update;
+}
+
+describe("the end of an update", () => {
+  it("success closes the dialog and overlay and searches again", async () => {
+    const ctx = setup("abcd");
+    const update = await startUpdate(ctx);
+    const scans = ctx.brain.count("scan");
+    update.onFinish();
+    expect(ctx.update.shown).toBe(false);
+    expect(ctx.oad.progressCB).toBe(null);
+    expect(ctx.connection.overlay).toBe(false);
+    expect(ctx.connection.view).toBe("powerOn");
+    expect(ctx.brain.count("scan")).toBe(scans + 1);
+  });
+
+  it("a failure ends visibly, disconnects, restarts, and the next connection offers it again", async () => {
+    const ctx = setup("abcd");
+    const update = await startUpdate(ctx);
+    const scans = ctx.brain.count("scan");
+    update.onError?.("stalled");
+    expect(ctx.update.shown).toBe(false);
+    expect(ctx.connection.overlay).toBe(false);
+    expect(ctx.dialogs.isOpen(ZANDLE_DIALOGS.updateFailed)).toBe(true);
+    expect(ctx.brain.calls.at(-2)).toBe("disconnect");
+    expect(ctx.brain.count("scan")).toBe(scans + 1);
+    update.onError?.("again");
+    expect(ctx.brain.count("scan")).toBe(scans + 1);
+    ctx.dialogs.press(ZANDLE_DIALOGS.updateFailed, "OK");
+    ctx.brain.deliver(fakeDevice("abcd", { version: v(1, 0, 0, 255) }));
+    ctx.brain.lastConnect().resolve();
+    await settle();
+    expect(ctx.connection.view).toBe("updatePaired");
+  });
+
+  it("once the dialog was made, a link error on the connection page restarts after 500 ms", async () => {
+    const ctx = setup("abcd");
+    await startUpdate(ctx);
+    ctx.oad.inProgress = true;
+    ctx.ui.doErrorFromBrain(1);
+    expect(ctx.update.shown).toBe(true);
+    const scans = ctx.brain.count("scan");
+    vi.advanceTimersByTime(499);
+    expect(ctx.brain.count("scan")).toBe(scans);
+    vi.advanceTimersByTime(1);
+    expect(ctx.brain.count("scan")).toBe(scans + 1);
+    ctx.oad.inProgress = false;
+    ctx.ui.doErrorFromBrain(1);
+    expect(ctx.update.shown).toBe(false);
+  });
+});
+
+describe("link loss", () => {
+  it("on the connection page: three direct reconnects 250 ms apart, then a restart at 500 ms", async () => {
+    const ctx = setup("abcd");
+    ctx.ui.activate();
+    ctx.brain.deliver(fakeDevice("abcd", { version: v(1, 0, 0, 255) }));
+    for (let loss = 1; loss <= 3; loss++) {
+      const connects = ctx.brain.connects.length;
+      ctx.ui.doErrorFromBrain(1);
+      vi.advanceTimersByTime(249);
+      expect(ctx.brain.connects.length).toBe(connects);
+      vi.advanceTimersByTime(1);
+      expect(ctx.brain.connects.length).toBe(connects + 1);
+    }
+    const scans = ctx.brain.count("scan");
+    ctx.ui.doErrorFromBrain(1);
+    vi.advanceTimersByTime(499);
+    expect(ctx.brain.count("scan")).toBe(scans);
+    vi.advanceTimersByTime(1);
+    expect(ctx.brain.count("scan")).toBe(scans + 1);
+    expect(ctx.connection.view).toBe("powerOn");
+  });
+
+  it("restarts into pairing while pairing, and keeps restarting without direct reconnects", () => {
+    const ctx = setup();
+    ctx.ui.activate();
+    ctx.brain.deliver(fakeDevice("abcd", { pairing: true }));
+    ctx.ui.postSearchDisconnectCount = 3;
+    ctx.ui.bScanForNew = true;
+    ctx.ui.doErrorFromBrain(1);
+    vi.advanceTimersByTime(500);
+    expect(ctx.connection.view).toBe("pairing");
+    const connects = ctx.brain.connects.length;
+    ctx.ui.doErrorFromBrain(1);
+    vi.advanceTimersByTime(250);
+    expect(ctx.brain.connects.length).toBe(connects);
+  });
+
+  it("in play shows the ring over the controls and reconnects to the same robot", async () => {
+    const ctx = setup();
+    await connectAndPlay(ctx);
+    expect(ctx.frame.pageShown).toBe(true);
+    ctx.ui.doErrorFromBrain(1);
+    expect(ctx.pages.ring).toBe(true);
+    expect(ctx.frame.statusBarShown).toBe(false);
+    expect(ctx.brain.calls.slice(-2)).toEqual(["info off", "disconnect"]);
+    vi.advanceTimersByTime(249);
+    expect(ctx.brain.connects).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(ctx.brain.calls.at(-1)).toBe("connect a1b2c3d4");
+    ctx.brain.lastConnect().resolve();
+    await settle();
+    expect(ctx.pages.ring).toBe(false);
+    expect(ctx.frame.statusBarShown).toBe(true);
+  });
+
+  it("Home during a reconnect leaves the robot unconnected", async () => {
+    const ctx = setup();
+    await connectAndPlay(ctx);
+    ctx.ui.doErrorFromBrain(1);
+    ctx.frame.handlers?.home();
+    vi.advanceTimersByTime(2000);
+    expect(ctx.brain.connects).toHaveLength(1);
+    expect(ctx.pages.mainPage).toBe(true);
+  });
+
+  it("ignores error codes other than 1 and errors while inactive", async () => {
+    const ctx = setup();
+    await connectAndPlay(ctx);
+    ctx.ui.doErrorFromBrain(2);
+    ctx.ui.deactivate();
+    ctx.ui.doErrorFromBrain(1);
+    vi.advanceTimersByTime(2000);
+    expect(ctx.brain.connects).toHaveLength(1);
+    expect(ctx.brain.count("info off")).toBe(0);
+  });
+
+  it("a rejected connect retries on the connection page and pairs from play", async () => {
+    const ctx = setup("abcd");
+    ctx.ui.activate();
+    ctx.brain.deliver(fakeDevice("abcd", { version: RELEASE_123 }));
+    ctx.brain.lastConnect().reject();
+    await settle();
+    vi.advanceTimersByTime(250);
+    expect(ctx.brain.connects).toHaveLength(2);
+    ctx.connection.hide();
+    ctx.brain.lastConnect().reject();
+    await settle();
+    expect(ctx.connection.view).toBe("pairing");
+    expect(ctx.connection.active).toBe(true);
+  });
+});
+
+describe("play", () => {
+  it("streams once subscribed, shows the status bar and the robot's version", async () => {
+    const ctx = setup();
+    await connectAndPlay(ctx);
+    expect(ctx.brain.calls.slice(-3)).toEqual(["subscribe", "stream true", "info on"]);
+    expect(ctx.connection.active).toBe(false);
+    expect(ctx.frame.firmwareText).toBe("1_2_3_0");
+    expect(ctx.frame.statusBarShown).toBe(true);
+    expect(ctx.ui.bScanForNew).toBe(false);
+  });
+
+  it("a failed subscription starts the flow over", async () => {
+    const ctx = setup();
+    ctx.ui.activate();
+    ctx.brain.deliver(fakeDevice("abcd", { version: RELEASE_123, pairing: true }));
+    ctx.brain.lastConnect().resolve();
+    await settle();
+    const scans = ctx.brain.count("scan");
+    ctx.brain.subscriptions.at(-1)?.reject();
+    await settle();
+    expect(ctx.ui.bIsActive()).toBe(true);
+    expect(ctx.connection.view).toBe("powerOn");
+    expect(ctx.brain.count("scan")).toBe(scans + 1);
+  });
+
+  it("skip plays without a robot: nothing connects, not even a scan that ends later", () => {
+    const ctx = setup();
+    ctx.ui.activate();
+    ctx.connection.skip?.();
+    expect(ctx.ui.bNoToy).toBe(true);
+    expect(ctx.frame.pageShown).toBe(true);
+    expect(ctx.connection.active).toBe(false);
+    ctx.brain.deliver(fakeDevice("abcd", { pairing: true }));
+    expect(ctx.brain.connects).toHaveLength(0);
+    ctx.ui.resume();
+    vi.advanceTimersByTime(1000);
+    expect(ctx.brain.connects).toHaveLength(0);
+  });
+
+  it("pause drops the link and resume reconnects", async () => {
+    const ctx = setup();
+    await connectAndPlay(ctx);
+    ctx.ui.pause();
+    expect(ctx.brain.connected).toBe(false);
+    ctx.ui.resume();
+    vi.advanceTimersByTime(250);
+    expect(ctx.brain.connects).toHaveLength(2);
+  });
+
+  it("the back button returns to the picker; deactivate(false) keeps the screen active", () => {
+    const ctx = setup();
+    ctx.ui.activate();
+    ctx.ui.deactivate(false);
+    expect(ctx.ui.bIsActive()).toBe(true);
+    expect(ctx.pages.loadingPage).toBe(false);
+    ctx.ui.activate();
+    ctx.connection.back?.();
+    expect(ctx.ui.bIsActive()).toBe(false);
+    expect(ctx.connection.active).toBe(false);
+  });
+});
+
+describe("side menu", () => {
+  it("unpair without a link does nothing", () => {
+    const ctx = setup("abcd");
+    ctx.ui.activate();
+    ctx.frame.handlers?.unpair();
+    vi.advanceTimersByTime(1000);
+    expect(ctx.store.getItem("Boxer")).toBe("abcd");
+  });
+
+  it("unpair forgets the robot and 250 ms later starts pairing", async () => {
+    const ctx = setup();
+    await connectAndPlay(ctx);
+    ctx.frame.menuOpen = true;
+    ctx.frame.handlers?.unpair();
+    expect(ctx.store.getItem("Boxer")).toBe(null);
+    expect(ctx.ui.previousBrainID).toBe(null);
+    vi.advanceTimersByTime(249);
+    expect(ctx.frame.pageShown).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(ctx.frame.menuOpen).toBe(false);
+    expect(ctx.frame.pageShown).toBe(false);
+    expect(ctx.connection.view).toBe("pairing");
+  });
+
+  it.each([
+    { before: "false", button: "Use beta", stored: "true", toPicker: true },
+    { before: "true", button: "Use release", stored: "false", toPicker: true },
+    { before: "true", button: "Use beta", stored: "true", toPicker: false },
+    { before: null, button: "Use release", stored: null, toPicker: false },
+  ])("beta prompt: $button with useBeta $before", ({ before, button, stored, toPicker }) => {
+    const ctx = setup();
+    if (before !== null) ctx.store.setItem("useBeta", before);
+    ctx.ui.activate();
+    ctx.frame.menuOpen = true;
+    ctx.frame.handlers?.firmware();
+    ctx.dialogs.press(ZANDLE_DIALOGS.beta, button);
+    expect(ctx.dialogs.isOpen(ZANDLE_DIALOGS.beta)).toBe(false);
+    expect(ctx.frame.menuOpen).toBe(false);
+    expect(ctx.store.getItem("useBeta")).toBe(stored);
+    expect(ctx.ui.bIsActive()).toBe(!toPicker);
+  });
+
+  it("burger toggles the menu; Build Steps opens the model's page outside the app", () => {
+    const ctx = setup();
+    ctx.frame.handlers?.burger();
+    expect(ctx.frame.menuOpen).toBe(true);
+    ctx.frame.handlers?.burger();
+    expect(ctx.frame.menuOpen).toBe(false);
+    ctx.frame.handlers?.buildSteps();
+    expect(ctx.opened).toEqual([expect.stringContaining("boxer")]);
+  });
+});
+
+describe("status bar and status line", () => {
+  it.each([
+    [5, "signalFull"],
+    [4, "signalLevel1"],
+    [3, "signalLevel2"],
+    [2, "signalLevel3"],
+    [1, "signalLevel4"],
+    [0, "signalLost"],
+    [6, "signalLost"],
+    [-1, "signalLost"],
+    [2.5, "signalLost"],
+  ])("%d bars show %s", (bars, name) => {
+    expect(signalClass(bars)).toBe(name);
+  });
+
+  it.each([
+    [-1, "battLevel0"],
+    [11, "battLevel0"],
+    [12, "battLevel25"],
+    [36.9, "battLevel25"],
+    [37, "battLevel50"],
+    [74, "battLevel50"],
+    [75, "battLevel100"],
+    [100, "battLevel100"],
+  ])("battery at %d shows %s", (level, name) => {
+    expect(batteryClass(level)).toBe(name);
+  });
+
+  it("11 % opens the battery popup once per connection; 12 % and -1 do not", () => {
+    const ctx = setup();
+    ctx.ui.activate();
+    const report = ctx.brain.batteryRadioCB;
+    report?.(12, 3);
+    report?.(-1, 3);
+    expect(ctx.dialogs.opened).toEqual([]);
+    report?.(11, 3);
+    report?.(11, 3);
+    expect(ctx.dialogs.opened).toEqual([ZANDLE_DIALOGS.batteryLow]);
+    expect(ctx.frame.battery).toBe("battLevel0");
+    ctx.dialogs.press(ZANDLE_DIALOGS.batteryLow, "OK");
+    retail.glbBatteryWarningAlreadyDisplayed = false;
+    report?.(5, 3);
+    expect(ctx.dialogs.opened).toHaveLength(2);
+  });
+
+  it.each([
+    [0, "Searching..."],
+    [1, "Connecting..."],
+    [2, "Connected."],
+    [3, "Press to start."],
+    [4, "Update Required"],
+    [5, "Updating..."],
+    [6, "Press to start pairing."],
+    [7, "Pairing."],
+    [8, "Error"],
+    [-1, "Error"],
+  ])("state %d reads %s", (state, text) => {
+    expect(statusText(state)).toBe(text);
+  });
+
+  it("the status line follows the brain's states only while active, shown only when debugging", () => {
+    const ctx = setup();
+    ctx.brain.stateCB?.(1);
+    expect(ctx.connection.statusText).toBe("");
+    retail.globalDebug = true;
+    ctx.ui.activate();
+    expect(ctx.connection.statusLineShown).toBe(true);
+    ctx.brain.stateCB?.(1);
+    expect(ctx.connection.statusText).toBe("Connecting...");
+  });
+});

@@ -1,0 +1,666 @@
+import { retail } from "../app/namespace.ts";
+import {
+  hideLoadingPage,
+  hideLoadingRing,
+  showLoadingPage,
+  showLoadingRing,
+  showMainPage,
+} from "../app/pages.ts";
+import { BOXER_BUILD_STEPS_URL, TRUCK_BUILD_STEPS_URL } from "../app/settings.ts";
+import {
+  connectionIssuesMaxCount,
+  postSearchDisconnectMacCount,
+} from "../brain/zandle_constants.ts";
+import { getPlatform, type KeyValueStore } from "../platform/platform.ts";
+import {
+  allowSleepAgain,
+  bIsBeta,
+  getStringVersion,
+  insertLogMessage,
+  keepAwake,
+} from "../util/utils.ts";
+import { ConnectionPage } from "./connection_page.ts";
+import { ControlFrame } from "./control_frame.ts";
+import { pageDialogs } from "./dialogs.ts";
+import { sharedUpdateProgressDialog } from "./update_progress_dialog.ts";
+import type {
+  ConnectionScreenPort,
+  ControlFramePort,
+  DialogPort,
+  PageSwitchPort,
+  PaneNumber,
+  UIBrain,
+  UIDevice,
+  UIDeviceTable,
+  UIFirmwareSource,
+  UIOADClient,
+  UpdateProgressPort,
+} from "./zandle_ui_ports.ts";
+
+const DEBUG = true;
+
+const USE_BETA_KEY = "useBeta";
+const RECONNECT_DELAY_MS = 250;
+const UNPAIR_DELAY_MS = 250;
+const RESTART_DELAY_MS = 500;
+const PICKER_DELAY_MS = 1100;
+const LOW_BATTERY = 12;
+const LINK_LOST = 1;
+
+/** Each model's build instructions, opened in the system browser from its side menu. */
+const BUILD_STEPS_URLS: Record<string, string> = {
+  Boxer: BOXER_BUILD_STEPS_URL,
+  Offroad_Truck: TRUCK_BUILD_STEPS_URL,
+};
+
+/** Dialog ids of the controller's popups (www/index.html). */
+// biome-ignore format: one line per dialog
+export const ZANDLE_DIALOGS = {
+  batteryLow:    "dialog_battery_low",
+  robotNotFound: "dialog_ble_settings",
+  beta:          "dialog-betafirmware",
+  updateFailed:  "dialog_update_failed",
+} as const;
+
+// biome-ignore format: one line per state
+const STATUS_TEXTS: Record<number, string> = {
+  0: "Searching...",
+  1: "Connecting...",
+  2: "Connected.",
+  3: "Press to start.",
+  4: "Update Required",
+  5: "Updating...",
+  6: "Press to start pairing.",
+  7: "Pairing.",
+};
+
+/** Signal icon class by bars, 0 to 5; anything else shows the lost signal. */
+const SIGNAL_CLASSES = [
+  "signalLost",
+  "signalLevel4",
+  "signalLevel3",
+  "signalLevel2",
+  "signalLevel1",
+  "signalFull",
+];
+
+/** Status line text of a connection state reported by the brain object. */
+export function statusText(state: number): string {
+  return STATUS_TEXTS[state] ?? "Error";
+}
+
+/** Signal icon class for a number of signal bars. */
+export function signalClass(radioStrength: number): string {
+  return SIGNAL_CLASSES[radioStrength] ?? "signalLost";
+}
+
+/** Battery icon class for a charge in percent; -1 (no reading yet) shows the empty battery. */
+export function batteryClass(batteryLevel: number): string {
+  if (!(batteryLevel >= 12)) return "battLevel0";
+  if (batteryLevel < 37) return "battLevel25";
+  if (batteryLevel < 75) return "battLevel50";
+  return "battLevel100";
+}
+
+/** What the controller is built from; each part has a default for the real app. */
+export interface ZandleUIDeps {
+  store: KeyValueStore;
+  oad: () => UIOADClient;
+  firmware: () => UIFirmwareSource;
+  pages: PageSwitchPort;
+  connection: ConnectionScreenPort;
+  frame: ControlFramePort;
+  dialogs: DialogPort;
+  update: UpdateProgressPort;
+  openURL: (url: string) => void;
+}
+
+function namespaceOAD(): UIOADClient {
+  const client = retail.glbOADHandler;
+  if (!client) throw new Error("No OAD client: start-up (main) creates glbOADHandler first");
+  return client;
+}
+
+function namespaceFirmware(): UIFirmwareSource {
+  const fetcher = retail.glbUpdateHandler;
+  if (!fetcher) throw new Error("No catalogue fetcher: start-up (main) creates it first");
+  return fetcher;
+}
+
+const pageSwitch: PageSwitchPort = {
+  showLoadingPage,
+  hideLoadingPage,
+  showMainPage,
+  showLoadingRing,
+  hideLoadingRing,
+};
+
+/**
+ * Base class of every model screen: runs the road from the picker through search, pairing, the
+ * firmware update offer and play, recovers from lost links, and drives the connection page, the
+ * control page's frame and the popups. Subclasses create the brain object.
+ */
+export class zandle_ui<TBrain extends UIBrain = UIBrain> {
+  readonly sectionName: string;
+  brain!: TBrain;
+  previousBrainID: string | null;
+  bScanForNew: boolean;
+  bReconnecting = false;
+  bUseBeta = false;
+  bActive = false;
+  bNoToy = false;
+  connectionIssueCount = 0;
+  postSearchDisconnectCount = 0;
+
+  protected readonly store: KeyValueStore;
+  protected readonly connection: ConnectionScreenPort;
+  protected readonly frame: ControlFramePort;
+  protected readonly dialogs: DialogPort;
+  protected readonly updateDialog: UpdateProgressPort;
+  protected readonly pages: PageSwitchPort;
+  private readonly oad: () => UIOADClient;
+  private readonly firmware: () => UIFirmwareSource;
+  private readonly openURL: (url: string) => void;
+  /** The update that a release on the update pane started, until it ends. */
+  private runningUpdate = 0;
+  private updateCount = 0;
+
+  constructor(sectionName: string, deps: Partial<ZandleUIDeps> = {}) {
+    this.sectionName = sectionName;
+    this.store = deps.store ?? getPlatform().store;
+    this.oad = deps.oad ?? namespaceOAD;
+    this.firmware = deps.firmware ?? namespaceFirmware;
+    this.pages = deps.pages ?? pageSwitch;
+    this.connection = deps.connection ?? new ConnectionPage();
+    this.frame = deps.frame ?? new ControlFrame(sectionName);
+    this.dialogs = deps.dialogs ?? pageDialogs;
+    this.updateDialog = deps.update ?? sharedUpdateProgressDialog();
+    this.openURL = deps.openURL ?? ((url) => getPlatform().openURL(url));
+    this.previousBrainID = this.pairedEntry();
+    this.bScanForNew = this.previousBrainID === null;
+  }
+
+  // ---- Flow ----
+
+  /** Wires the burger button and the side-menu entries that every model has. */
+  bindEvents(): void {
+    this.frame.bind({
+      burger: () => this.doToggleBurger(),
+      home: () => this.doButtonHome(),
+      unpair: () => this.doUnpairButton(),
+      firmware: () => this.askForBeta(),
+      buildSteps: () => this.openBuildSteps(),
+    });
+  }
+
+  /** Starts the flow for this model: the connection page, then search or pairing. */
+  activate(): void {
+    this.log("activate");
+    this.bActive = true;
+    this.bNoToy = false;
+    this.frame.closeMenu();
+    this.showBatterySignalLevels(false);
+    this.pages.hideLoadingRing();
+    this.connection.clearPaneActions();
+    this.connection.showStatusLine(retail.globalDebug);
+    this.bUseBeta = this.store.getItem(USE_BETA_KEY) === "true";
+    this.startConnect();
+    this.brain.setBatteryRadioCB((level, bars) => this.onBatteryRadioData(level, bars));
+  }
+
+  /** Ends play and the flow; unless told false, returns to the model picker. */
+  deactivate(backToMain?: boolean): void {
+    this.log(`deactivate: backToMain ${backToMain}`);
+    this.frame.closeMenu();
+    this.showBatterySignalLevels(false);
+    this.connection.clearPaneActions();
+    this.pages.hideLoadingRing();
+    this.hideUpdateProgressDialog();
+    // The overlay lives on the connection page; left up, it would block the next activation.
+    this.connection.hideUpdateOverlay();
+    this.hideConnectionScreen();
+    this.hideControlScreen();
+    this.brain.disconnect();
+    if (backToMain === false) return;
+    this.pages.showLoadingPage();
+    this.bActive = false;
+    setTimeout(() => {
+      this.pages.hideLoadingPage();
+      this.pages.showMainPage();
+    }, PICKER_DELAY_MS);
+  }
+
+  bIsActive(): boolean {
+    return this.bActive;
+  }
+
+  /** Drops the link while the app is paused. */
+  pause(): void {
+    this.brain.disconnect();
+  }
+
+  /** Reconnects when the app comes back, unless playing without a robot. */
+  resume(): void {
+    if (!this.bNoToy) this.startReconnect();
+  }
+
+  /** Searches for the paired robot, or starts pairing when none is stored. */
+  startConnect(): void {
+    this.log("startConnect");
+    this.showConnectionScreen();
+    this.connection.setView("powerOn");
+    this.connection.clearPaneActions();
+    allowSleepAgain();
+    this.connectionIssueCount = 0;
+    this.postSearchDisconnectCount = 0;
+    const entry = this.pairedEntry();
+    if (entry === null) {
+      this.startPair();
+      return;
+    }
+    this.previousBrainID = entry;
+    this.startScan();
+  }
+
+  /** Looks for any robot in pairing mode (or its bootloader) as well as the paired one. */
+  startPair(): void {
+    if (!this.bActive) return;
+    this.log("startPair");
+    if (!this.bIsConnectionScreenActive()) {
+      this.hideControlScreen();
+      this.showConnectionScreen();
+    }
+    this.connection.setView("pairing");
+    this.connection.clearPaneActions();
+    this.connectionIssueCount = 0;
+    this.bScanForNew = true;
+    this.startScan();
+  }
+
+  /** One scan, unless the limit of scans and link errors is passed: then the not-found popup. */
+  startScan(): void {
+    if (!this.bActive || this.bNoToy) return;
+    if (this.connectionIssueCount > connectionIssuesMaxCount) {
+      this.log("startScan: limit reached");
+      this.showBLEConnectionIssuesPopup();
+      this.connectionIssueCount = 0;
+      return;
+    }
+    this.brain.scanForBrains((devices) => this.handleFoundDevices(devices));
+    this.connectionIssueCount += 1;
+  }
+
+  /** Chooses a robot from a scan's table (the last that qualifies) or scans again. */
+  handleFoundDevices(deviceList: UIDeviceTable): void {
+    // A scan that ends after "Proceed without toy" must not connect behind the user's back.
+    if (!this.bActive || this.bNoToy) return;
+    let chosen: UIDevice | null = null;
+    for (const device of deviceList.values()) {
+      if (this.bQualifies(device)) chosen = device;
+    }
+    if (chosen) {
+      this.connectSubHandler(chosen);
+    } else if (this.bScanForNew || this.bReconnecting) {
+      this.startScan();
+    } else {
+      this.startPair();
+    }
+  }
+
+  /** Connects to a robot; the link's own failures come back through doErrorFromBrain. */
+  connectSubHandler(bleDevice: UIDevice): void {
+    this.log(`connectSubHandler: ${bleDevice.getBotID()}`);
+    if (this.bIsConnectionScreenActive()) this.connection.quickenPulse();
+    this.brain.connect(bleDevice).then(
+      () => this.onConnected(bleDevice),
+      () => {
+        if (this.bIsConnectionScreenActive()) this.startReconnect();
+        else this.startPair();
+      },
+    );
+  }
+
+  /** Pairs the robot and decides between the update offer and play. */
+  doSuccesfullyConnected(bleDevice: UIDevice): void {
+    this.connectionIssueCount = 0;
+    this.postSearchDisconnectCount = 0;
+    this.pages.hideLoadingRing();
+    this.store.setItem(this.sectionName, bleDevice.getBotID());
+    this.bReconnecting = false;
+    const cached = this.firmware().getLocalVersion(this.bUseBeta);
+    const robot = bleDevice.getVersion();
+    this.log(`doSuccesfullyConnected: robot ${getStringVersion(robot)}, cached ${cached}`);
+    const bNeedsUpdate =
+      (bleDevice.isBootload() && cached > 0) ||
+      (cached > 0 && robot < cached) ||
+      (bIsBeta(robot) && !this.bUseBeta);
+    if (bNeedsUpdate) {
+      this.brain.enableSendJSData(false);
+      this.startUpdate(bleDevice);
+      return;
+    }
+    this.bScanForNew = false;
+    this.showBatterySignalLevels(true);
+    this.frame.setFirmwareText(getStringVersion(robot));
+    this.startPlay();
+  }
+
+  /** Offers the update on the update pane, or lets a waiting update go on. */
+  startUpdate(bleDevice: UIDevice): void {
+    if (!this.bActive) return;
+    this.brain.enableSendJSData(false);
+    keepAwake();
+    const oad = this.oad();
+    if (oad.isInProgress()) {
+      this.log("startUpdate: robot back in its bootloader, update goes on");
+      oad.goAhead();
+      return;
+    }
+    this.connection.hideUpdateOverlay();
+    let pane: PaneNumber = 2;
+    if (this.bScanForNew) {
+      this.bScanForNew = false;
+      this.connection.setView("updateNew");
+      pane = 3;
+    } else {
+      this.connection.setView("updatePaired");
+    }
+    this.connection.setPaneActions(pane, {
+      press: () => this.connection.setPaneStatus(pane, "status_update_pressed"),
+      release: () => {
+        this.connection.setPaneStatus(pane, "status_update");
+        this.beginUpdate(bleDevice);
+      },
+      cancel: () => this.connection.setPaneStatus(pane, "status_update"),
+    });
+  }
+
+  /** Shows the control page: streaming once subscribed, or nothing sent without a robot. */
+  startPlay(withoutToy?: boolean): void {
+    if (!this.bActive) return;
+    if (withoutToy) {
+      this.bNoToy = true;
+      this.hideConnectionScreen();
+      this.showControlScreen();
+      return;
+    }
+    this.bNoToy = false;
+    this.brain.setSubscriptions(false).then(
+      () => {
+        if (!this.bActive) return;
+        this.brain.enableSendJSData(true);
+        this.brain.enableDeviceInfoLoop();
+        this.hideConnectionScreen();
+        this.showControlScreen();
+      },
+      () => {
+        if (!this.bActive) return;
+        this.log("startPlay: subscription failed, starting over");
+        this.deactivate(false);
+        this.activate();
+      },
+    );
+  }
+
+  /** Back from the control page to the connection page. */
+  stopPlay(): void {
+    this.hideControlScreen();
+    this.showConnectionScreen();
+  }
+
+  /** Drops the link and connects again to the same robot 250 ms later (or scans for it). */
+  startReconnect(): void {
+    if (!this.bActive) return;
+    this.log("startReconnect");
+    this.bScanForNew = false;
+    this.doDisconnect();
+    if (!this.bIsConnectionScreenActive()) this.pages.showLoadingRing();
+    this.bReconnecting = true;
+    setTimeout(() => {
+      // Home stays reachable while reconnecting; a robot must not be connected after it.
+      if (!this.bActive) return;
+      const device = this.brain.getCurrentDevice();
+      if (device) this.connectSubHandler(device);
+      else this.startScan();
+    }, RECONNECT_DELAY_MS);
+  }
+
+  /** The brain object's report of a lost link (code 1); other codes are ignored. */
+  doErrorFromBrain(errorCode: number): void {
+    if (!this.bActive) return;
+    if (errorCode !== LINK_LOST) return;
+    this.log(`doErrorFromBrain: link lost, ${this.connectionIssueCount} issues`);
+    this.connectionIssueCount += 1;
+    this.brain.disableDeviceInfoLoop();
+    if (!this.bIsConnectionScreenActive()) {
+      this.startReconnect();
+      return;
+    }
+    if (this.updateDialog.bExists()) {
+      if (!this.oad().isInProgress()) this.hideUpdateProgressDialog();
+      setTimeout(() => this.startConnect(), RESTART_DELAY_MS);
+      return;
+    }
+    this.connection.hideUpdateOverlay();
+    this.postSearchDisconnectCount += 1;
+    if (this.postSearchDisconnectCount > postSearchDisconnectMacCount) {
+      setTimeout(() => {
+        if (this.bScanForNew) this.startPair();
+        else this.startConnect();
+      }, RESTART_DELAY_MS);
+      return;
+    }
+    this.startReconnect();
+  }
+
+  /** Forgets the paired robot and, 250 ms later, starts pairing. Without a link, nothing. */
+  doUnpairButton(): void {
+    if (!this.brain.bIsconnected()) return;
+    this.log("doUnpairButton");
+    this.brain.disconnect();
+    this.store.removeItem(this.sectionName);
+    this.previousBrainID = null;
+    setTimeout(() => {
+      if (!this.bActive) return;
+      this.frame.closeMenu();
+      this.deactivate(false);
+      this.activate();
+    }, UNPAIR_DELAY_MS);
+  }
+
+  /** Back to the model picker. */
+  doButtonHome(): void {
+    this.deactivate();
+  }
+
+  doDisconnect(): void {
+    this.brain.disconnect();
+    this.showBatterySignalLevels(false);
+  }
+
+  // ---- Presentation ----
+
+  /** Shows the connection page in its blank view, with the back and skip buttons armed. */
+  showConnectionScreen(): void {
+    if (!this.bActive) return;
+    this.pages.hideLoadingRing();
+    this.connection.setView("blank");
+    this.connection.setStatusText("");
+    this.connection.armBack(() => this.deactivate());
+    this.connection.show();
+    this.connection.armSkip(() => {
+      this.bNoToy = true;
+      this.deactivate(false);
+      this.startPlay(true);
+    });
+  }
+
+  hideConnectionScreen(): void {
+    this.connection.disarmBack();
+    this.connection.setView("blank");
+    this.connection.setStatusText("");
+    this.connection.hide();
+    this.connection.disarmSkip();
+    this.connection.clearPaneActions();
+  }
+
+  bIsConnectionScreenActive(): boolean {
+    return this.connection.bIsActive();
+  }
+
+  showControlScreen(): void {
+    if (this.bActive) this.frame.showPage();
+  }
+
+  hideControlScreen(): void {
+    this.frame.hidePage();
+  }
+
+  showBatterySignalLevels(bShow: boolean): void {
+    this.frame.showStatusBar(bShow);
+  }
+
+  /** The brain object's connection state, as a status line text. */
+  setConnectionState(state: number): void {
+    if (!this.bActive) return;
+    this.connection.setStatusText(statusText(state));
+  }
+
+  /** Status bar icons from the battery and signal loop; the low-battery popup below 12 %. */
+  onBatteryRadioData(batteryLevel: number, radioStrength: number): void {
+    this.frame.setSignalClass(signalClass(radioStrength));
+    this.frame.setBatteryClass(batteryClass(batteryLevel));
+    if (batteryLevel > -1 && batteryLevel < LOW_BATTERY) this.showBatteryPopup();
+  }
+
+  showUpdateProgressDialog(): void {
+    this.updateDialog.show();
+  }
+
+  hideUpdateProgressDialog(): void {
+    this.updateDialog.hide();
+  }
+
+  /** The OAD client's progress, a whole percentage. */
+  setUpateProgressValueCB(progress: number): void {
+    this.updateDialog.setValue(progress);
+  }
+
+  /** The beta prompt; a changed choice returns to the model picker. */
+  askForBeta(): void {
+    this.dialogs.open(ZANDLE_DIALOGS.beta, {
+      buttons: {
+        "Use beta": (close) => this.chooseFirmware(close, true),
+        "Use release": (close) => this.chooseFirmware(close, false),
+      },
+    });
+  }
+
+  /** The low-battery popup, at most once per connection. */
+  showBatteryPopup(): void {
+    if (retail.glbBatteryWarningAlreadyDisplayed) return;
+    this.dialogs.open(ZANDLE_DIALOGS.batteryLow, { buttons: { OK: (close) => close() } });
+    retail.glbBatteryWarningAlreadyDisplayed = true;
+  }
+
+  /** The robot-not-found popup; its OK returns to the model picker. */
+  showBLEConnectionIssuesPopup(): void {
+    this.dialogs.open(ZANDLE_DIALOGS.robotNotFound, {
+      buttons: {
+        OK: (close) => {
+          close();
+          this.deactivate(true);
+        },
+      },
+    });
+  }
+
+  doToggleBurger(): void {
+    this.frame.toggleMenu();
+  }
+
+  // ---- Helpers ----
+
+  private pairedEntry(): string | null {
+    const entry = this.store.getItem(this.sectionName);
+    return entry ? entry : null;
+  }
+
+  private bQualifies(device: UIDevice): boolean {
+    if (device.getBotID() === this.previousBrainID) return true;
+    return this.bScanForNew && (device.isAdvertising() || device.isBootload());
+  }
+
+  private onConnected(bleDevice: UIDevice): void {
+    if (!this.bActive || this.bNoToy) {
+      // The user left (Home, back, skip) while the link came up.
+      this.log("connectSubHandler: connected after the flow ended, dropping the link");
+      this.brain.disconnect();
+      return;
+    }
+    this.doSuccesfullyConnected(bleDevice);
+  }
+
+  private beginUpdate(bleDevice: UIDevice): void {
+    const oad = this.oad();
+    const update = ++this.updateCount;
+    this.runningUpdate = update;
+    oad.setUpdateProgressCallBack((progress) => this.setUpateProgressValueCB(progress));
+    this.showUpdateProgressDialog();
+    this.connection.showUpdateOverlay();
+    const location = this.firmware().getFirmwareFileLocation(this.bUseBeta);
+    this.log(`beginUpdate: ${location}`);
+    oad
+      .updateBrain(
+        bleDevice,
+        location,
+        () => this.onUpdateFinished(update),
+        (reason) => this.onUpdateFailed(update, reason),
+      )
+      ?.catch((reason: unknown) => this.onUpdateFailed(update, reason));
+  }
+
+  private onUpdateFinished(update: number): void {
+    if (this.runningUpdate === update) this.runningUpdate = 0;
+    this.log("onUpdateFinished");
+    this.hideUpdateProgressDialog();
+    this.oad().setUpdateProgressCallBack(null);
+    this.connection.hideUpdateOverlay();
+    allowSleepAgain();
+    this.startConnect();
+  }
+
+  /** A failed or stalled update ends visibly; the next connection offers it again. */
+  private onUpdateFailed(update: number, reason: unknown): void {
+    if (this.runningUpdate !== update) return;
+    this.runningUpdate = 0;
+    this.log(`onUpdateFailed: ${String(reason)}`);
+    this.hideUpdateProgressDialog();
+    this.oad().setUpdateProgressCallBack(null);
+    this.connection.hideUpdateOverlay();
+    allowSleepAgain();
+    if (!this.bActive) return;
+    this.dialogs.open(ZANDLE_DIALOGS.updateFailed, { buttons: { OK: (close) => close() } });
+    this.doDisconnect();
+    this.startConnect();
+  }
+
+  private openBuildSteps(): void {
+    const url = BUILD_STEPS_URLS[this.sectionName];
+    if (url) this.openURL(url);
+    else this.log(`openBuildSteps: no build instructions for ${this.sectionName}`);
+  }
+
+  private chooseFirmware(close: () => void, bBeta: boolean): void {
+    close();
+    this.frame.closeMenu();
+    if (this.bUseBeta === bBeta) return;
+    this.bUseBeta = bBeta;
+    this.store.setItem(USE_BETA_KEY, bBeta ? "true" : "false");
+    this.deactivate(true);
+  }
+
+  private log(message: string): void {
+    insertLogMessage(`zandle_ui::${message}`, DEBUG);
+  }
+}

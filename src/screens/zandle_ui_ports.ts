@@ -1,0 +1,152 @@
+// What the model screen controller uses of its collaborators: the brain object, the OAD client,
+// the catalogue fetcher, and the page pieces it drives. Declared by what the controller needs,
+// so that tests hand in their own and the real classes fit without naming each other.
+
+/** A robot seen by a scan, as the controller reads it. */
+export interface UIDevice {
+  getBotID(): string;
+  /** The robot advertises in pairing mode. */
+  isAdvertising(): boolean;
+  /** The robot runs its bootloader. */
+  isBootload(): boolean;
+  /** Packed firmware version from the advertisement, -1 before one was read. */
+  getVersion(): number;
+}
+
+/** The found-device table of one scan, botID to device, in the link handler's walk order. */
+export type UIDeviceTable<D extends UIDevice = UIDevice> = ReadonlyMap<string, D>;
+
+/** The brain object as the controller drives it. */
+export interface UIBrain {
+  scanForBrains(discoverCB: (devices: UIDeviceTable) => void): void;
+  connect(bleDevice: UIDevice): Promise<unknown>;
+  disconnect(): void;
+  getCurrentDevice(): UIDevice | null | undefined;
+  bIsconnected(): boolean;
+  enableSendJSData(bEnable: boolean): void;
+  enableDeviceInfoLoop(): void;
+  disableDeviceInfoLoop(): void;
+  setSubscriptions(resub: boolean): Promise<unknown>;
+  setBatteryRadioCB(callback: (batteryLevel: number, radioStrength: number) => void): void;
+  setConnectionStateCB(callback: (state: number) => void): void;
+}
+
+/** The OAD update client as the controller drives it. */
+export interface UIOADClient {
+  isInProgress(): boolean;
+  goAhead(): void;
+  /** onFinish runs on success only; onError when the update fails or stalls. */
+  updateBrain(
+    bleDevice: UIDevice,
+    fileLocation: string,
+    onFinish: () => void,
+    onError?: (reason?: unknown) => void,
+  ): Promise<unknown> | undefined;
+  setUpdateProgressCallBack(callback: ((progress: number) => void) | null): void;
+}
+
+/** The catalogue fetcher's answers about the cached firmware. */
+export interface UIFirmwareSource {
+  getLocalVersion(bUseBeta: boolean): number;
+  getFirmwareFileLocation(bUseBeta: boolean): string;
+}
+
+/** The connection page's views; each sets the panes' pictures and the one slow pulse. */
+export type ConnectionView = "blank" | "powerOn" | "pairing" | "updatePaired" | "updateNew";
+
+export type PaneNumber = 1 | 2 | 3;
+
+/** The two actions of the update pane. */
+export interface PaneActions {
+  press(): void;
+  release(): void;
+  /** The platform took the touch away: neither a release nor a tap. */
+  cancel?(): void;
+}
+
+/** The connection page shared by all models. */
+export interface ConnectionScreenPort {
+  /** Shows the page and gives it its active mark. */
+  show(): void;
+  /** Hides the page and removes its active mark. */
+  hide(): void;
+  bIsActive(): boolean;
+  setView(view: ConnectionView): void;
+  /** The first pane with the slow pulse switches to the fast pulse. */
+  quickenPulse(): void;
+  setPaneStatus(pane: PaneNumber, statusClass: string): void;
+  /** Replaces the pane's press and release actions. */
+  setPaneActions(pane: PaneNumber, actions: PaneActions): void;
+  /** Removes the press and release actions of every pane. */
+  clearPaneActions(): void;
+  setStatusText(text: string): void;
+  showStatusLine(bShow: boolean): void;
+  armBack(action: () => void): void;
+  disarmBack(): void;
+  armSkip(action: () => void): void;
+  disarmSkip(): void;
+  showUpdateOverlay(): void;
+  hideUpdateOverlay(): void;
+}
+
+/** The buttons of the control page's frame that the base controller wires. */
+export interface FrameHandlers {
+  burger(): void;
+  home(): void;
+  unpair(): void;
+  firmware(): void;
+  buildSteps(): void;
+}
+
+/** The frame of one model's control page: the page, its status bar and its side menu. */
+export interface ControlFramePort {
+  showPage(): void;
+  hidePage(): void;
+  showStatusBar(bShow: boolean): void;
+  setSignalClass(name: string): void;
+  setBatteryClass(name: string): void;
+  setFirmwareText(text: string): void;
+  toggleMenu(): void;
+  closeMenu(): void;
+  bind(handlers: FrameHandlers): void;
+}
+
+/** The update progress dialog, one for the whole app. */
+export interface UpdateProgressPort {
+  show(): void;
+  hide(): void;
+  setValue(progress: number): void;
+  /** Whether the dialog has been shown at least once since the app started. */
+  bExists(): boolean;
+}
+
+/** What a dialog's named button does; `close` closes the dialog and disarms its buttons. */
+export type DialogButtonAction = (close: () => void) => void;
+
+export interface DialogOptions {
+  /** Replaces the title text. */
+  title?: string;
+  /** Replaces the body text. */
+  text?: string;
+  /** Actions by button name; a named button without an action just closes the dialog. */
+  buttons?: Record<string, DialogButtonAction>;
+  /** Whether the Escape key closes the dialog (default true). */
+  escapeCloses?: boolean;
+  /** CSS lengths that override the style sheet's size. */
+  size?: { width?: string; height?: string };
+}
+
+/** Modal dialogs of the page, by element id. */
+export interface DialogPort {
+  open(id: string, options?: DialogOptions): void;
+  close(id: string): void;
+}
+
+/** Page switching and the loading ring. */
+export interface PageSwitchPort {
+  showLoadingPage(): void;
+  hideLoadingPage(): void;
+  showMainPage(): void;
+  showLoadingRing(): void;
+  hideLoadingRing(): void;
+}
