@@ -35,7 +35,9 @@ function slider(
   onInput: (value: number) => void,
   unit: string,
 ): HTMLLabelElement {
-  const shown = element("span", { textContent: `${range.value}${unit}` });
+  const decimals = String(range.step).split(".")[1]?.length ?? 0;
+  const text = (value: number) => `${value.toFixed(decimals)}${unit}`;
+  const shown = element("span", { textContent: text(range.value) });
   const input = element("input", {
     type: "range",
     min: String(range.min),
@@ -44,7 +46,7 @@ function slider(
     value: String(range.value),
   });
   input.addEventListener("input", () => {
-    shown.textContent = `${input.value}${unit}`;
+    shown.textContent = text(Number(input.value));
     onInput(Number(input.value));
   });
   return element("label", {}, [`${label} `, input, " ", shown]);
