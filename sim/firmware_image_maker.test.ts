@@ -71,8 +71,8 @@ describe("makeFirmwareImage", () => {
     [{ version: release, size: 100.5 }],
     [{ version: { a: 256, b: 0, c: 0, d: 255 }, size: 100 }],
     [{ version: { a: 1, b: -1, c: 0, d: 255 }, size: 100 }],
-  ])("refuses %j", (spec) => {
-    expect(() => makeFirmwareImage(spec)).toThrow();
+  ])("refuses %j", (options) => {
+    expect(() => makeFirmwareImage(options)).toThrow();
   });
 });
 

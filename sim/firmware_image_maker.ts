@@ -48,7 +48,7 @@ export const IMAGE_HEADER_VALUES = {
 } as const;
 
 /** What to build: the firmware version the image carries, its size in bytes, the body's seed. */
-export interface FirmwareImageSpec {
+export interface FirmwareImageOptions {
   version: SimFirmwareVersion;
   size: number;
   seed?: number;
@@ -140,14 +140,14 @@ function writeHeader(bytes: Uint8Array, version: SimFirmwareVersion): void {
 }
 
 /** Builds a valid OAD image file of exactly `size` bytes carrying the given firmware version. */
-export function makeFirmwareImage(spec: FirmwareImageSpec): Uint8Array {
-  checkVersion(spec.version);
-  if (!Number.isInteger(spec.size) || spec.size < IMAGE_HEADER_SIZE) {
+export function makeFirmwareImage(options: FirmwareImageOptions): Uint8Array {
+  checkVersion(options.version);
+  if (!Number.isInteger(options.size) || options.size < IMAGE_HEADER_SIZE) {
     throw new Error(`Image size must be an integer of at least ${IMAGE_HEADER_SIZE} bytes`);
   }
-  const bytes = new Uint8Array(spec.size);
-  fillPseudoRandom(bytes.subarray(IMAGE_HEADER_SIZE), spec.seed ?? 1);
-  writeHeader(bytes, spec.version);
+  const bytes = new Uint8Array(options.size);
+  fillPseudoRandom(bytes.subarray(IMAGE_HEADER_SIZE), options.seed ?? 1);
+  writeHeader(bytes, options.version);
   const crc = crc32(bytes.subarray(CRC_START));
   new DataView(bytes.buffer).setUint32(IMAGE_HEADER.crc32, crc, true);
   return bytes;
