@@ -63,6 +63,24 @@ describe("firmware version codec", () => {
     expect(bIsBeta(-1)).toBe(false);
   });
 
+  it("reads any catalogue text without throwing: -1 or a packed version", () => {
+    const text = fc.oneof(
+      fc.string(),
+      fc
+        .array(
+          fc.oneof(fc.constant("APP_"), fc.constant("_"), fc.nat(300).map(String), fc.string()),
+        )
+        .map((parts) => parts.join("")),
+    );
+    fc.assert(
+      fc.property(text, (name) => {
+        const version = getNumericVersion(name);
+        expect(Number.isInteger(version)).toBe(true);
+        if (version !== -1) expect(name).toContain("APP_");
+      }),
+    );
+  });
+
   it("round-trips every release and beta of plain fields", () => {
     const field = fc.integer({ min: 0, max: 127 });
     const small = fc.integer({ min: 0, max: 254 });
