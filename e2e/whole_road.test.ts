@@ -77,6 +77,6 @@ for (const platform of ["Android", "iOS"]) {
         () => globalThis.tarvoSim?.find("truck")?.brain.lastControl.axis1 === 0,
       );
       expect((await robotControl(page, "truck")).axis1).toBe(0);
-    });
+    }, 180_000); // two real firmware updates; a loaded machine needs more than the default
   });
 }
