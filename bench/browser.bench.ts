@@ -3,14 +3,11 @@
 import type { Page } from "playwright-core";
 import { playModel, waitForPicker } from "../e2e/control_pages.ts";
 import { launchChromium, newPhonePage, startDevServer, touch } from "../e2e/harness.ts";
+import { percentile } from "./stats.ts";
 
 const STARTUP_RUNS = 5;
 const TOUCH_MOVES = 200;
 const SETTLE_MS = 200;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
-}
 
 async function startupMs(page: Page, url: string): Promise<number> {
   await page.goto(url);

@@ -9,6 +9,7 @@ import type { NotificationCallback } from "../src/ble/tarvo_ble.ts";
 import { firmwareReader } from "../src/firmware/firmware_reader.ts";
 import { OADHandler, type OADLink } from "../src/firmware/tarvo_oad.ts";
 import type { BytesReaderPort } from "../src/platform/platform.ts";
+import { percentile } from "./stats.ts";
 
 const IMAGE_SIZE = 256 * 1024;
 const BLOCK_SIZE = 240;
@@ -139,10 +140,6 @@ class InstantRobot implements OADLink {
     }
     setImmediate(() => this.pump());
   }
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
 async function oneUpdate(image: Uint8Array) {

@@ -1,0 +1,4 @@
+/** The p-th percentile (0 to 100) of an ascending list; NaN for an empty one. */
+export function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
+}
