@@ -32,6 +32,9 @@ export interface PeripheralDescription {
   [key: string]: unknown;
 }
 
+/** Android's connection priorities: "high" asks for the shortest interval (about 11.25 ms). */
+export type ConnectionPriority = "high" | "balanced" | "lowPower";
+
 /**
  * The BLE central, in the shape of the common Cordova BLE central plugin. `connect`'s failure
  * callback also reports a link that drops after it came up.
@@ -90,6 +93,16 @@ export interface BLECentral {
     id: string,
     timeoutMillis: number,
     onSuccess: (peripheral?: PeripheralDescription) => void,
+    onFailure: (reason: BLEFailure) => void,
+  ): void;
+  /**
+   * Asks for a connection interval (Android; other platforms leave it to the system). Optional:
+   * a central without it keeps the interval the phone chose.
+   */
+  requestConnectionPriority?(
+    id: string,
+    priority: ConnectionPriority,
+    onSuccess: () => void,
     onFailure: (reason: BLEFailure) => void,
   ): void;
   readRSSI(
