@@ -45,7 +45,7 @@ function gcFunction(): () => void {
 }
 
 function streamingBrain(platform: string): zandle_brain {
-  const brain = new zandle_brain(null, instantLink(), platform, noTimers);
+  const brain = new zandle_brain(null, instantLink(), platform, { timers: noTimers });
   brain.enableSendJSData(true);
   return brain;
 }

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
-import type {} from "../src/screens/testing/flow_fixture.ts";
+import type {} from "../src/app/testing/flow_fixture.ts";
 import { usePhoneBrowser } from "./browser_session.ts";
 import { newPhonePage } from "./harness.ts";
 

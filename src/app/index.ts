@@ -2,18 +2,16 @@ import Swiper from "swiper";
 import { Pagination } from "swiper/modules";
 import "swiper/css";
 import "swiper/css/pagination";
-import { BLEHandler } from "../ble/tarvo_ble.ts";
-import { firmwareFetcher } from "../firmware/firmware_fetcher.ts";
-import { OADHandler } from "../firmware/tarvo_oad.ts";
-import { getPlatform, type Platform } from "../platform/platform.ts";
-import { bootPlatform } from "../platform/select.ts";
-import { boxer_ui } from "../screens/boxer_ui.ts";
+import type { Platform } from "../platform/platform.ts";
+import type { boxer_ui } from "../screens/boxer_ui.ts";
 import { openDialog } from "../screens/dialogs.ts";
-import { offroad_truck_ui } from "../screens/offroad_truck_ui.ts";
+import type { offroad_truck_ui } from "../screens/offroad_truck_ui.ts";
 import type { zandle_ui } from "../screens/zandle_ui.ts";
-import { insertLogMessage } from "../util/utils.ts";
-import { retail } from "./namespace.ts";
-import { hideAllPages, showMainPage } from "./pages.ts";
+import { insertLogMessage, setGlobalDebug } from "../util/utils.ts";
+import { bootPlatform } from "./boot.ts";
+import { createScreens, createSingletons, type Singletons } from "./composition.ts";
+import { batteryWarning, retail } from "./namespace.ts";
+import { hideAllPages, hideLoadingPage, showLoadingPage, showMainPage } from "./pages.ts";
 import { preload } from "./preload.ts";
 import { BOXER_SHOP_URL, BOXER_VIDEO_URL, TRUCK_SHOP_URL } from "./settings.ts";
 
@@ -24,11 +22,19 @@ const RESUME_WINDOW_MS = 300_000;
 const PICKER_DELAY_MS = 1000;
 const RETRY_DELAY_MS = 500;
 
-retail.globalDebug = new URLSearchParams(globalThis.location?.search ?? "").has("debug");
-retail.glbBatteryWarningAlreadyDisplayed = false;
+const search = globalThis.location?.search ?? "";
+setGlobalDebug(new URLSearchParams(search).has("debug"));
+batteryWarning.bAlreadyDisplayed = false;
 // For debugging in the browser's console.
 (globalThis as unknown as { tarvo: { retail: typeof retail } }).tarvo = { retail };
+retail.preload = preload;
+retail.main = main;
+retail.showMainPage = showMainPage;
+retail.showLoadingPage = showLoadingPage;
+retail.hideLoadingPage = hideLoadingPage;
 
+let platform: Platform | null = null;
+let singletons: Singletons | null = null;
 let boxer: boxer_ui | null = null;
 let truck: offroad_truck_ui | null = null;
 let carousel: Swiper | null = null;
@@ -46,12 +52,15 @@ function byId(id: string): HTMLElement {
 }
 
 /** Boots the platform and waits for its page-loaded and ready events. */
-export function startApp(platform: Platform = bootPlatform()): void {
-  platform.lifecycle.onPageLoaded(() => {
-    retail.preload = preload;
-    preload();
-  });
-  platform.lifecycle.onReady(onPlatformReady);
+export function startApp(booted: Platform): void {
+  platform = booted;
+  booted.lifecycle.onPageLoaded(preload);
+  booted.lifecycle.onReady(onPlatformReady);
+}
+
+function booted(): Platform {
+  if (!platform) throw new Error("start-up ran before the platform was chosen");
+  return platform;
 }
 
 /** Whether the screen has a phone's shape, however the phone is held. */
@@ -62,7 +71,7 @@ export function bScreenSupported(width: number, height: number): boolean {
 }
 
 function onPlatformReady(): void {
-  const { width, height } = getPlatform().screen.size();
+  const { width, height } = booted().screen.size();
   if (!bScreenSupported(width, height)) {
     log(`onPlatformReady: screen ${width}x${height} refused`);
     hideAllPages();
@@ -74,20 +83,16 @@ function onPlatformReady(): void {
 
 /** Creates the singletons, fetches the catalogues and, once a release is cached, the screens. */
 export function main(): void {
-  const platform = getPlatform();
-  retail.glbBLEHandler = new BLEHandler(platform.ble, platform.name);
-  retail.glbOADHandler = new OADHandler(retail.glbBLEHandler, platform.name);
-  retail.glbUpdateHandler = new firmwareFetcher();
-  retail.glbUpdateHandler.fetchCatalogues().then(onCataloguesFetched, showRetryDialog);
+  const made = createSingletons(booted());
+  singletons = made;
+  Object.assign(retail, made);
+  made.glbUpdateHandler.fetchCatalogues().then(() => onCataloguesFetched(made), showRetryDialog);
 }
-retail.main = main;
 
-function onCataloguesFetched(): void {
-  const handler = retail.glbBLEHandler;
-  if (!handler) throw new Error("main has not created the link handler");
-  handler.setStateNotificationCB(onBluetoothState);
-  boxer = new boxer_ui();
-  truck = new offroad_truck_ui();
+function onCataloguesFetched(made: Singletons): void {
+  made.glbBLEHandler.setStateNotificationCB(onBluetoothState);
+  const bDevChart = new URLSearchParams(search).has("devchart");
+  ({ boxer, truck } = createScreens(booted(), made, { batteryWarning, bDevChart }));
   bindEvents();
   setTimeout(() => {
     showMainPage();
@@ -116,7 +121,7 @@ export function onBluetoothState(state: string): void {
 }
 
 function bindEvents(): void {
-  const platform = getPlatform();
+  const platform = booted();
   byId("Boxer_Selection").addEventListener("click", () => {
     hideAllPages();
     boxer?.activate();
@@ -128,7 +133,7 @@ function bindEvents(): void {
   byId("boxer_buy").addEventListener("click", () => platform.openURL(BOXER_SHOP_URL));
   byId("boxer_video").addEventListener("click", () => platform.openURL(BOXER_VIDEO_URL));
   byId("rc_truck_buy").addEventListener("click", () => platform.openURL(TRUCK_SHOP_URL));
-  platform.lifecycle.onUnload(() => void retail.glbBLEHandler?.disconnect().catch(() => {}));
+  platform.lifecycle.onUnload(() => void singletons?.glbBLEHandler.disconnect().catch(() => {}));
   platform.lifecycle.onPause(onPause);
   platform.lifecycle.onResume(onResume);
 }
@@ -149,7 +154,7 @@ function buildCarousel(): void {
 }
 
 function onPause(): void {
-  sleepStart = getPlatform().now();
+  sleepStart = booted().now();
   if (boxer?.bIsActive()) previouslyActive = boxer;
   else if (truck?.bIsActive()) previouslyActive = truck;
   else previouslyActive = null;
@@ -158,7 +163,7 @@ function onPause(): void {
 }
 
 function onResume(): void {
-  const asleep = getPlatform().now() - sleepStart;
+  const asleep = booted().now() - sleepStart;
   const remembered = previouslyActive;
   previouslyActive = null;
   if (asleep < RESUME_WINDOW_MS) {
@@ -169,4 +174,8 @@ function onResume(): void {
   showMainPage();
 }
 
-if (typeof document !== "undefined") startApp();
+if (typeof document !== "undefined") {
+  bootPlatform().then(startApp, (error: unknown) => {
+    console.error(`Tarvo: no platform to run on: ${String(error)}`);
+  });
+}

@@ -1,5 +1,4 @@
 import { insertLogMessage } from "../util/utils.ts";
-import { retail } from "./namespace.ts";
 
 const DEBUG = false;
 
@@ -27,11 +26,6 @@ export function showLoadingRing(): void {
 /** Hides the loading ring; the pages under it stay as they are. */
 export function hideLoadingRing(): void {
   page(LOADING_RING).hidden = true;
-}
-
-/** Whether the loading ring is shown. */
-export function bIsLoadingRingShown(): boolean {
-  return !page(LOADING_RING).hidden;
 }
 
 /** Hides the loading ring and every page, the loading page included. */
@@ -63,7 +57,3 @@ export function hideLoadingPage(): void {
   page(LOADING_PAGE).hidden = true;
   hideLoadingRing();
 }
-
-retail.showMainPage = showMainPage;
-retail.showLoadingPage = showLoadingPage;
-retail.hideLoadingPage = hideLoadingPage;

@@ -1,6 +1,12 @@
 import type { PeripheralDescription, ScanReport } from "../platform/platform.ts";
-import { platformName as bootedPlatformName } from "../platform/platform.ts";
-import { buf2hex, getStringVersion, insertLogMessage, isAbsent } from "../util/utils.ts";
+import { asDataView, asUint8Array } from "../util/bytes.ts";
+import {
+  buf2hex,
+  getStringVersion,
+  insertLogMessage,
+  isAbsent,
+  packVersion,
+} from "../util/utils.ts";
 
 const DEBUG = false;
 
@@ -25,7 +31,6 @@ const MODE_FROM_END = 5;
 const MIN_RECORD_LENGTH = 8;
 const IDENTITY_LENGTH = 4;
 const COMPANY_BYTE = 0x11;
-const RELEASE_BYTE = 255;
 
 // biome-ignore format: the advertising structure layout reads best as a table
 /** One advertising data structure: length byte, type byte, then length - 1 data bytes. */
@@ -41,22 +46,10 @@ const COMPANY_ID_LENGTH = 2;
 
 const NO_BYTES = new Uint8Array(0);
 
-/** A view of exactly the bytes that a buffer or view holds; null for anything else. */
-function asBytes(value: unknown): Uint8Array | null {
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  if (ArrayBuffer.isView(value))
-    return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  return null;
-}
-
 /** The byte at an offset of the view; 0 outside it. */
 function byteAt(view: DataView, offset: number): number {
   if (offset < 0 || offset >= view.byteLength) return 0;
   return view.getUint8(offset);
-}
-
-function dataViewOf(bytes: Uint8Array): DataView {
-  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 function joinChunks(chunks: Uint8Array[]): Uint8Array {
@@ -89,7 +82,7 @@ export class BLEDevice {
   bAdvertising = false;
   readonly platformName: string;
 
-  constructor(scanReport: ScanReport, platformName: string = bootedPlatformName()) {
+  constructor(scanReport: ScanReport, platformName: string) {
     this.id = scanReport.id;
     this.peripheralData = scanReport;
     this.platformName = platformName;
@@ -142,7 +135,7 @@ export class BLEDevice {
   getMfgDataFromAdvert(advertising: unknown): Uint8Array | null {
     if (this.platformName === "iOS") return this.mfgDataFromMap(advertising);
     if (this.platformName === "Android") {
-      const payload = asBytes(advertising);
+      const payload = asUint8Array(advertising);
       if (payload) return this.parseAdData(payload);
       insertLogMessage("ble_device::BLEDevice::getMfgDataFromAdvert: payload is not bytes", DEBUG);
       return null;
@@ -152,8 +145,8 @@ export class BLEDevice {
 
   /** Android: the first manufacturer structure's data, with later ones appended less their company id. */
   parseAdData(payload: ArrayBuffer | ArrayBufferView): Uint8Array {
-    const bytes = asBytes(payload) ?? NO_BYTES;
-    const view = dataViewOf(bytes);
+    const bytes = asUint8Array(payload) ?? NO_BYTES;
+    const view = asDataView(bytes)!;
     const chunks: Uint8Array[] = [];
     let position = 0;
     for (;;) {
@@ -172,7 +165,7 @@ export class BLEDevice {
   /** Reads identity, mode and version out of a manufacturer record; a foreign record leaves botID empty. */
   processmdata(mdata: Uint8Array | null | undefined): void {
     if (isAbsent(mdata)) return;
-    const view = dataViewOf(mdata);
+    const view = asDataView(mdata)!;
     if (!this.isBrainRecord(view)) {
       this.botID = "";
       return;
@@ -191,7 +184,7 @@ export class BLEDevice {
     }
     const entry = advertising["kCBAdvDataManufacturerData"];
     if (isAbsent(entry)) return NO_BYTES;
-    const bytes = asBytes(entry);
+    const bytes = asUint8Array(entry);
     if (bytes) return bytes;
     insertLogMessage(
       "ble_device::BLEDevice::getMfgDataFromAdvert: manufacturer data is not bytes",
@@ -239,12 +232,11 @@ function readIdentity(view: DataView): Uint8Array {
 }
 
 function readVersion(view: DataView): number {
-  const d = byteAt(view, MFG_RECORD.versionD);
-  return (
-    (byteAt(view, MFG_RECORD.versionA) << 24) +
-    (byteAt(view, MFG_RECORD.versionB) << 16) +
-    (byteAt(view, MFG_RECORD.versionC) << 8) +
-    (d === 0 ? RELEASE_BYTE : d)
+  return packVersion(
+    byteAt(view, MFG_RECORD.versionA),
+    byteAt(view, MFG_RECORD.versionB),
+    byteAt(view, MFG_RECORD.versionC),
+    byteAt(view, MFG_RECORD.versionD),
   );
 }
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { retail } from "../app/namespace.ts";
 import type {
   BLECentral,
   BLEFailure,
   PeripheralDescription,
   ScanReport,
 } from "../platform/platform.ts";
+import { setGlobalDebug } from "../util/utils.ts";
 import { BLEDevice, OAD_SERVICE_UUID } from "./ble_device.ts";
 import { BLEHandler } from "./tarvo_ble.ts";
 
@@ -139,7 +139,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  retail.globalDebug = false;
+  setGlobalDebug(false);
   vi.restoreAllMocks();
 });
 
@@ -169,7 +169,7 @@ describe("scan", () => {
   });
 
   it("a scan failure is logged and the scan still resolves at 2400 ms", async () => {
-    retail.globalDebug = true;
+    setGlobalDebug(true);
     const lines: string[] = [];
     vi.spyOn(console, "log").mockImplementation((line: string) => lines.push(line));
     const scan = watch(handler.scanBLEDevices());

@@ -4,7 +4,7 @@ import type {
   PeripheralDescription,
   ScanReport,
 } from "../platform/platform.ts";
-import { platformName as bootedPlatformName } from "../platform/platform.ts";
+import type { Bytes } from "../util/bytes.ts";
 import { insertLogMessage, isAbsent, isFunction } from "../util/utils.ts";
 import { BLEDevice, listsOADService } from "./ble_device.ts";
 
@@ -18,9 +18,6 @@ export const NO_RSSI = 255;
 
 /** What every operation on the robot gives when nothing is connected. */
 const NOT_CONNECTED = "connectedDevice is null";
-
-/** Bytes the link handler writes: a byte view or a whole buffer. */
-export type BLEBytes = ArrayBuffer | ArrayBufferView;
 
 /** The found-device table: botID to record, walked in the table's fixed order. */
 export type FoundDevices = Map<string, BLEDevice>;
@@ -51,7 +48,7 @@ function failureText(reason: BLEFailure | undefined): string {
 }
 
 /** A fresh buffer holding exactly the bytes of the view (or a copy of the buffer). */
-function toArrayBuffer(bytes: BLEBytes): ArrayBuffer {
+function toArrayBuffer(bytes: Bytes): ArrayBuffer {
   if (bytes instanceof ArrayBuffer) return bytes.slice(0);
   if (ArrayBuffer.isView(bytes)) {
     return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength).slice().buffer;
@@ -95,7 +92,7 @@ export class BLEHandler {
   private readonly central: BLECentral;
   readonly platformName: string;
 
-  constructor(central: BLECentral, platformName: string = bootedPlatformName()) {
+  constructor(central: BLECentral, platformName: string) {
     this.central = central;
     this.platformName = platformName;
   }
@@ -201,7 +198,7 @@ export class BLEHandler {
   }
 
   /** Writes to a characteristic without response. */
-  sendData(service: string, characteristic: string, bytes: BLEBytes): Promise<string> {
+  sendData(service: string, characteristic: string, bytes: Bytes): Promise<string> {
     return this.onRobot(
       "sendData",
       "Succesfully sent data",
@@ -219,7 +216,7 @@ export class BLEHandler {
   }
 
   /** Writes to a characteristic with response. */
-  sendDataWithACK(service: string, characteristic: string, bytes: BLEBytes): Promise<string> {
+  sendDataWithACK(service: string, characteristic: string, bytes: Bytes): Promise<string> {
     return this.onRobot(
       "sendDataWithACK",
       "Succesfully sent data",

@@ -1,7 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
-  asDataView,
   type BotStatusData,
   buildControlPacket,
   buildPunchSettingsPacket,
@@ -141,18 +140,6 @@ describe("accelerometer notification", () => {
       expect(outX[i]).toBe((2 * i + 1) | ((2 * i + 2) << 8));
       expect(outY[i]).toBe((11 + 2 * i) | ((12 + 2 * i) << 8));
     }
-  });
-});
-
-describe("asDataView", () => {
-  it("covers exactly the bytes of a view into a larger buffer", () => {
-    const backing = new Uint8Array([1, 2, 3, 4, 5, 6]);
-    const view = asDataView(backing.subarray(2, 5))!;
-    expect([view.byteOffset, view.byteLength, view.getUint8(0)]).toEqual([2, 3, 3]);
-  });
-
-  it.each([null, undefined, "bytes", 42, {}, [1, 2, 3]])("refuses %j", (value) => {
-    expect(asDataView(value)).toBeNull();
   });
 });
 

@@ -44,13 +44,6 @@ export function newBotStatusData(): BotStatusData {
   };
 }
 
-/** A view over exactly the given bytes, or null for anything that is not bytes. */
-export function asDataView(data: unknown): DataView | null {
-  if (data instanceof ArrayBuffer) return new DataView(data);
-  if (ArrayBuffer.isView(data)) return new DataView(data.buffer, data.byteOffset, data.byteLength);
-  return null;
-}
-
 function toSignedByte(value: number): number {
   if (!(value > -128)) return value < 0 ? -128 : 0;
   return value < 127 ? Math.trunc(value) : 127;

@@ -1,11 +1,10 @@
 // What the brain object makes of its readings for the screen: battery percentage, signal bars
 // and which punch results count as hits or knock-downs.
 
+import { NO_RSSI } from "../ble/tarvo_ble.ts";
+import { roundHalfUp } from "../util/utils.ts";
 import { type PunchResult, Quadrant } from "./punch_detector.ts";
 import { batteryVoltageCeiling, batteryVoltageFloor } from "./zandle_constants.ts";
-
-/** The reading that means no signal could be read. */
-export const NO_RSSI = 255;
 
 /** Signal thresholds in dBm; a reading at or above one earns its bars. */
 // biome-ignore format: one line per threshold
@@ -13,8 +12,7 @@ export const RSSI_THRESHOLDS = {
   amazing:   -45, // 5 bars
   very_good: -67, // 4 bars
   okay:      -80, // 3 bars
-  not_good:  -90, // 2 bars
-  unusable: -105, // weaker readings still show 1 bar
+  not_good:  -90, // 2 bars; weaker readings still show 1 bar
 } as const;
 
 /** Tilt beyond which a still robot counts as knocked down, degrees. */
@@ -27,7 +25,7 @@ export function batteryPercentFor(voltage: number): number {
   if (voltage >= batteryVoltageCeiling) return 100;
   if (!(voltage > batteryVoltageFloor)) return 0;
   const span = batteryVoltageCeiling - batteryVoltageFloor;
-  return Math.floor(((voltage - batteryVoltageFloor) / span) * 100 + 0.5);
+  return roundHalfUp(((voltage - batteryVoltageFloor) / span) * 100);
 }
 
 /** Signal bars 0 to 5 for an RSSI reading; no reading (255 or not a number) shows 0. */

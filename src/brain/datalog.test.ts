@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { retail } from "../app/namespace.ts";
+import { setGlobalDebug } from "../util/utils.ts";
 import { datalog } from "./datalog.ts";
 
 describe("datalog", () => {
   afterEach(() => {
     vi.useRealTimers();
     vi.restoreAllMocks();
-    retail.globalDebug = false;
+    setGlobalDebug(false);
   });
 
   it("time-stamps each entry with the clock at insertion", () => {
@@ -28,7 +28,7 @@ describe("datalog", () => {
   });
 
   it("dump writes one console line per entry, index then X,Y, whatever the debug switches", () => {
-    retail.globalDebug = true;
+    setGlobalDebug(true);
     const lines: string[] = [];
     vi.spyOn(console, "log").mockImplementation((line: string) => lines.push(line));
     const log = new datalog();

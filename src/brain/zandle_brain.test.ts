@@ -1,8 +1,9 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { retail } from "../app/namespace.ts";
 import type { BLEDevice } from "../ble/ble_device.ts";
-import type { BLEBytes, FoundDevices, NotificationCallback } from "../ble/tarvo_ble.ts";
+import type { FoundDevices, NotificationCallback } from "../ble/tarvo_ble.ts";
+import type { Bytes } from "../util/bytes.ts";
+import { BatteryWarning } from "./battery_warning.ts";
 import { type PunchResult, Quadrant } from "./punch_detector.ts";
 import { WatchdogState } from "./watchdog.ts";
 import { type BrainLink, type BrainTimers, zandle_brain } from "./zandle_brain.ts";
@@ -23,6 +24,8 @@ class FakeLink implements BrainLink {
   trying = false;
   rssi = -50;
   failWrites = 0;
+  /** Writes that never settle, as a robot that went silent. */
+  bHangWrites = false;
   cacheRefreshOk = true;
   readonly refuseSubscribe = new Set<string>();
   connectAnswer: "resolve" | "reject" | "pending" = "resolve";
@@ -48,10 +51,10 @@ class FakeLink implements BrainLink {
     this.events.push("refreshDeviceList");
     return new Promise((resolve) => setTimeout(() => resolve(this.devices), 2400));
   }
-  sendData(_service: string, characteristic: string, bytes: BLEBytes): Promise<string> {
+  sendData(_service: string, characteristic: string, bytes: Bytes): Promise<string> {
     return this.write("sendData", characteristic, bytes);
   }
-  sendDataWithACK(_service: string, characteristic: string, bytes: BLEBytes): Promise<string> {
+  sendDataWithACK(_service: string, characteristic: string, bytes: Bytes): Promise<string> {
     return this.write("sendDataWithACK", characteristic, bytes);
   }
   subscribe(_service: string, characteristic: string, cb: NotificationCallback): Promise<string> {
@@ -86,9 +89,10 @@ class FakeLink implements BrainLink {
     this.listeners.get(characteristic)!(data);
   }
 
-  private write(method: Write["method"], characteristic: string, bytes: BLEBytes) {
+  private write(method: Write["method"], characteristic: string, bytes: Bytes) {
     const view = bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : (bytes as Uint8Array);
     this.writes.push({ at: Date.now(), method, characteristic, bytes: Array.from(view) });
+    if (this.bHangWrites) return new Promise<string>(() => {});
     if (this.failWrites > 0) {
       this.failWrites -= 1;
       return Promise.reject("Unable to send data");
@@ -108,11 +112,15 @@ function setup(platform = "Android", timers?: BrainTimers) {
   const states: number[] = [];
   const punches: PunchResult[] = [];
   const reports: [number, number][] = [];
-  const brain = new zandle_brain((code) => errors.push(code), link, platform, timers);
+  const batteryWarning = new BatteryWarning();
+  const brain = new zandle_brain((code) => errors.push(code), link, platform, {
+    timers,
+    batteryWarning,
+  });
   brain.setConnectionStateCB((state) => states.push(state));
   brain.setPunchCB((result: PunchResult) => punches.push({ ...result }));
   brain.setBatteryRadioCB((percent, bars) => reports.push([percent, bars]));
-  return { brain, link, errors, states, punches, reports };
+  return { brain, link, errors, states, punches, reports, batteryWarning };
 }
 
 /** A 20-byte status notification. */
@@ -150,7 +158,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  retail.glbBLEHandler = null;
 });
 
 describe("zandle_brain control packet and change test", () => {
@@ -398,8 +405,8 @@ describe("zandle_brain battery", () => {
 
 describe("zandle_brain connect and scan", () => {
   it("on Android refreshes the cache, waits 200 ms, then reports connected", async () => {
-    const { brain, link, states } = setup("Android");
-    retail.glbBatteryWarningAlreadyDisplayed = true;
+    const { brain, link, states, batteryWarning } = setup("Android");
+    batteryWarning.bAlreadyDisplayed = true;
     let outcome = "";
     brain.connect(device).then((text) => (outcome = text));
     await vi.advanceTimersByTimeAsync(199);
@@ -407,7 +414,7 @@ describe("zandle_brain connect and scan", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect([states, outcome]).toEqual([[1, 2], "Connection succesful!"]);
     expect(link.events).toEqual(["connectDevice robot-1", "refreshDeviceCache 100"]);
-    expect(retail.glbBatteryWarningAlreadyDisplayed).toBe(false);
+    expect(batteryWarning.bAlreadyDisplayed).toBe(false);
     expect(brain.getCurrentDevice()).toBe(device);
   });
 
@@ -488,8 +495,34 @@ describe("zandle_brain connect and scan", () => {
     expect(link.events.at(-1)).toBe("disconnect");
   });
 
-  it("refuses to be built without a link handler", () => {
-    expect(() => new zandle_brain(null, null, "iOS")).toThrow(/link handler/);
+  it.each([
+    { name: "a write that succeeds", fault: "none", at: 0 },
+    { name: "a failed write", fault: "fail", at: 0 },
+    { name: "a write that never settles", fault: "hang", at: 200 },
+  ] as const)("the state written once: after $name, the next step runs at $at ms", async (c) => {
+    const { brain, link } = setup("iOS");
+    await brain.connect(device);
+    brain.currentJoypadState.axis1 = -100;
+    brain.currentJoypadState.buttons1 = 0x104;
+    if (c.fault === "fail") link.failWrites = 1;
+    link.bHangWrites = c.fault === "hang";
+    let ran = 0;
+    brain.sendJoypadStateThen(() => ran++);
+    expect(link.writes.map((w) => [w.method, hex(w.bytes)])).toEqual([
+      ["sendData", "9c 00 00 00 04 00"],
+    ]);
+    await vi.advanceTimersByTimeAsync(Math.max(0, c.at - 1));
+    expect(ran).toBe(c.at === 0 ? 1 : 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ran).toBe(1);
+  });
+
+  it("without a link the state is not written and the next step runs at once", () => {
+    const { brain, link } = setup("Android");
+    link.connected = false;
+    let ran = 0;
+    brain.sendJoypadStateThen(() => ran++);
+    expect([ran, link.writes]).toEqual([1, []]);
   });
 });
 

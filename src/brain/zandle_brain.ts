@@ -1,10 +1,9 @@
-import { retail } from "../app/namespace.ts";
 import type { BLEDevice } from "../ble/ble_device.ts";
-import type { BLEBytes, BLEHandler, FoundDevices } from "../ble/tarvo_ble.ts";
-import { platformName as bootedPlatformName } from "../platform/platform.ts";
+import type { BLEHandler, FoundDevices } from "../ble/tarvo_ble.ts";
+import { asDataView, type Bytes } from "../util/bytes.ts";
 import { insertLogMessage, isFunction, testBits } from "../util/utils.ts";
+import { BatteryWarning } from "./battery_warning.ts";
 import {
-  asDataView,
   type BotStatusData,
   buildControlPacket,
   buildPunchSettingsPacket,
@@ -45,6 +44,8 @@ const CACHE_REFRESH_TIMEOUT_MS = 100;
 const POST_REFRESH_WAIT_MS = 200;
 const WATCHDOG_INTERVAL_MS = 2500;
 const BATTERY_SLOTS = 100;
+/** The longest that a pause waits for its last state write before it drops the link. */
+const STATE_WRITE_WAIT_MS = 200;
 
 /** Connection-state numbers reported to the screen. */
 export const CONNECTION_STATE = {
@@ -86,6 +87,13 @@ const globalTimers: BrainTimers = {
   set: (callback, milliseconds) => setTimeout(callback, milliseconds),
   clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
+
+/** What a brain object may be given beyond its link: its timers and the app's battery flag. */
+export interface BrainOptions {
+  timers?: BrainTimers;
+  /** Shared with the screens, which show the low-battery popup once per connection. */
+  batteryWarning?: BatteryWarning;
+}
 
 export type ErrorListener = (errorCode: number) => void;
 export type StateListener = (state: number) => void;
@@ -132,6 +140,7 @@ export class zandle_brain {
   readonly platformName: string;
   private readonly bleHandler: BrainLink;
   private readonly timers: BrainTimers;
+  private readonly batteryWarning: BatteryWarning;
   private tickTimer: unknown = null;
   private bTickPending = false;
   private cycleTimer: unknown = null;
@@ -156,17 +165,15 @@ export class zandle_brain {
 
   constructor(
     uiErrorCB: ErrorListener | null,
-    bleHandler: BrainLink | null = retail.glbBLEHandler,
-    platformName: string = bootedPlatformName(),
-    timers: BrainTimers = globalTimers,
+    bleHandler: BrainLink,
+    platformName: string,
+    options: BrainOptions = {},
   ) {
-    if (!bleHandler) {
-      throw new Error("zandle_brain needs a BLE link handler: pass one or set glbBLEHandler first");
-    }
     this.uiErrorCB = uiErrorCB;
     this.bleHandler = bleHandler;
     this.platformName = platformName;
-    this.timers = timers;
+    this.timers = options.timers ?? globalTimers;
+    this.batteryWarning = options.batteryWarning ?? new BatteryWarning();
     this.statusSubscriptionWatchdog = new watchdog(
       WATCHDOG_INTERVAL_MS,
       () => this.handleWatchdogResubStatus(),
@@ -226,7 +233,7 @@ export class zandle_brain {
   connect(bleDevice: BLEDevice): Promise<string> {
     this.enableSendJSData(false);
     this.batteryBuffer.prePopulate(batteryVoltageCeiling);
-    retail.glbBatteryWarningAlreadyDisplayed = false;
+    this.batteryWarning.bAlreadyDisplayed = false;
     this.reportState(CONNECTION_STATE.CONNECTING);
     this.currentDevice = bleDevice;
     this.bleHandler.setConnectFailureCB(this.onConnectFailure);
@@ -378,6 +385,35 @@ export class zandle_brain {
     if (!this.bTickPending) return;
     this.timers.clear(this.tickTimer);
     this.bTickPending = false;
+  }
+
+  /**
+   * Writes the current joypad state once, outside the control loop, then runs `then` (which
+   * drops the link): a robot is told to stop rather than left with its last command until it
+   * notices that the phone is gone. `then` runs once, when the write has settled or after
+   * 200 ms, whichever comes first; at once when there is no link. A failed write is only logged.
+   */
+  sendJoypadStateThen(then: () => void): void {
+    if (!this.bIsconnected()) {
+      then();
+      return;
+    }
+    let bDone = false;
+    const finish = () => {
+      if (bDone) return;
+      bDone = true;
+      then();
+    };
+    const { axis1, axis2, buttons1, buttons2 } = this.currentJoypadState;
+    const packet = buildControlPacket(axis1, axis2, buttons1 & 0xff, buttons2 & 0xff);
+    this.sendChannelData(packet, this.serviceInfo.characteristicUUIDs.driver_joypad).then(
+      finish,
+      (reason: unknown) => {
+        trace("sendJoypadStateThen", `state not written (${String(reason)})`);
+        finish();
+      },
+    );
+    this.timers.set(finish, STATE_WRITE_WAIT_MS);
   }
 
   /** Replaces the current joypad state by the given record. */
@@ -579,13 +615,13 @@ export class zandle_brain {
   }
 
   /** Writes bytes to a characteristic of the brain service: with response on Android only. */
-  sendChannelData(messageData: BLEBytes, channel: string): Promise<string> {
+  sendChannelData(messageData: Bytes, channel: string): Promise<string> {
     if (this.platformName === ANDROID) return this.sendChannelDataWithACK(messageData, channel);
     return this.bleHandler.sendData(this.serviceInfo.service, channel, messageData);
   }
 
   /** Writes bytes to a characteristic of the brain service with response. */
-  sendChannelDataWithACK(messageData: BLEBytes, channel: string): Promise<string> {
+  sendChannelDataWithACK(messageData: Bytes, channel: string): Promise<string> {
     return this.bleHandler.sendDataWithACK(this.serviceInfo.service, channel, messageData);
   }
 

@@ -1,4 +1,4 @@
-import { type FileEntry, type FilesPort, getPlatform } from "../platform/platform.ts";
+import type { FileEntry, FilesPort } from "../platform/platform.ts";
 import { insertLogMessage } from "../util/utils.ts";
 
 const DEBUG = false;
@@ -20,7 +20,7 @@ function reason(error: unknown): string {
 export class fileutils {
   readonly files: FilesPort;
 
-  constructor(files: FilesPort = getPlatform().files) {
+  constructor(files: FilesPort) {
     this.files = files;
   }
 

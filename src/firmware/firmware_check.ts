@@ -1,24 +1,17 @@
 // A download can end cleanly at the HTTP level and still be cut short (a proxy, a server that
 // lost part of the file). The OAD header declares the image's length, so a short file shows.
-
-/** Where the fields that this check reads sit in the OAD image header. */
-const OAD_HEADER = {
-  imageLength: 24, // uint32, little-endian, bytes of the whole image, header included
-  size: 36, // the header fields that the update sends to the robot
-} as const;
+import type { Bytes } from "../util/bytes.ts";
+import { firmwareImage, OAD_HEADER_LENGTH } from "./firmware_image.ts";
 
 /** Why a downloaded firmware file is not fit to be cached, or null when it is whole. */
-export function firmwareFileFault(bytes: ArrayBuffer | ArrayBufferView): string | null {
-  const view =
-    bytes instanceof ArrayBuffer
-      ? new DataView(bytes)
-      : new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (view.byteLength < OAD_HEADER.size) {
-    return `file of ${view.byteLength} bytes is shorter than its header`;
+export function firmwareFileFault(bytes: Bytes): string | null {
+  const image = new firmwareImage(bytes);
+  const declared = image.declaredLength();
+  if (declared === null || image.length < OAD_HEADER_LENGTH) {
+    return `file of ${image.length} bytes is shorter than its header`;
   }
-  const declared = view.getUint32(OAD_HEADER.imageLength, true);
-  if (view.byteLength < declared) {
-    return `file of ${view.byteLength} bytes is shorter than its declared ${declared}`;
+  if (image.length < declared) {
+    return `file of ${image.length} bytes is shorter than its declared ${declared}`;
   }
   return null;
 }

@@ -1,17 +1,14 @@
-import {
-  type BytesReaderPort,
-  type DownloadPort,
-  type FileEntry,
-  type FilesPort,
-  getPlatform,
-  type KeyValueStore,
+import type {
+  BytesReaderPort,
+  DownloadPort,
+  FileEntry,
+  FilesPort,
+  KeyValueStore,
 } from "../platform/platform.ts";
 import { bIsBeta, getNumericVersion, insertLogMessage, isNumber, mktemp } from "../util/utils.ts";
 import { fileutils } from "./file_utils.ts";
 import { FIRMWARE_EXTENSION, firmwareCatalogue } from "./firmware_catalogue.ts";
 import { firmwareFileFault } from "./firmware_check.ts";
-
-export { firmwareCatalogue } from "./firmware_catalogue.ts";
 
 const DEBUG = false;
 
@@ -19,17 +16,17 @@ function log(message: string): void {
   insertLogMessage(`firmwareFetcher::${message}`, DEBUG);
 }
 
-/** What the fetcher works with; each part defaults to the booted platform's. */
+/** What the fetcher works with. */
 export interface FirmwareFetcherOptions {
-  files?: FilesPort;
-  download?: DownloadPort;
-  store?: KeyValueStore;
+  files: FilesPort;
+  download: DownloadPort;
+  store: KeyValueStore;
   /** Reads a finished firmware download back to check that it is whole. */
-  bytes?: BytesReaderPort;
+  bytes: BytesReaderPort;
   /** Base location of the catalogues and files, ending in "/". */
-  baseURL?: string;
+  baseURL: string;
   /** Milliseconds since the epoch, for the time-stamp query of every download. */
-  now?: () => number;
+  now: () => number;
 }
 
 /**
@@ -48,15 +45,15 @@ export class firmwareFetcher {
   private readonly bytes: BytesReaderPort;
   private readonly now: () => number;
 
-  constructor(options: FirmwareFetcherOptions = {}) {
-    const files = options.files ?? getPlatform().files;
+  constructor(options: FirmwareFetcherOptions) {
+    const { files } = options;
     this.fileutils = new fileutils(files);
-    this.download = options.download ?? getPlatform().download;
-    this.store = options.store ?? getPlatform().store;
-    this.bytes = options.bytes ?? getPlatform().bytes;
-    this.now = options.now ?? (() => getPlatform().now());
+    this.download = options.download;
+    this.store = options.store;
+    this.bytes = options.bytes;
+    this.now = options.now;
     this.dataDirectory = files.dataDirectory;
-    this.firmwareBaseURL = options.baseURL ?? getPlatform().contentBaseURL;
+    this.firmwareBaseURL = options.baseURL;
     this.releaseCatalogue = firmwareCatalogue.release(this.firmwareBaseURL);
     this.betaCatalogue = firmwareCatalogue.beta(this.firmwareBaseURL);
   }

@@ -1,4 +1,5 @@
 // A firmware file in memory: TI's OAD image, header included, sent to the robot unchanged.
+import { asDataView, asUint8Array, type Bytes } from "../util/bytes.ts";
 
 type HeaderField =
   | "OADImageIDValue"
@@ -44,6 +45,9 @@ export const ImageIDPayloadOffset: Readonly<Record<HeaderField, number>> = {
 /** Length of the image-identify payload. */
 export const IMAGE_ID_PAYLOAD_LENGTH = 22;
 
+/** The header that the update sends to the robot ends here. */
+export const OAD_HEADER_LENGTH = 36;
+
 /** Every block starts with the block number exactly as the robot requested it. */
 export const BLOCK_PREFIX_LENGTH = 4;
 
@@ -58,11 +62,16 @@ export class firmwareImage {
   readonly ImageIDPayloadOffset = ImageIDPayloadOffset;
 
   /** Wraps the file's bytes without copying them; a view is taken as exactly its own bytes. */
-  constructor(bytes: ArrayBuffer | ArrayBufferView) {
-    this.imageData = ArrayBuffer.isView(bytes)
-      ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-      : new Uint8Array(bytes);
+  constructor(bytes: Bytes) {
+    this.imageData = asUint8Array(bytes) ?? new Uint8Array(0);
     this.length = this.imageData.byteLength;
+  }
+
+  /** The image length that the header declares (little-endian); null when the file is shorter. */
+  declaredLength(): number | null {
+    const at = OADImageOffset.ImageLength;
+    if (this.length < at + OADImageSize.ImageLength) return null;
+    return asDataView(this.imageData)!.getUint32(at, true);
   }
 
   /** The image's bytes, as loaded (not a copy). */

@@ -1,6 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
-import type { BytesReadCallbacks, BytesReaderPort, Platform } from "../platform/platform.ts";
-import { setPlatform } from "../platform/platform.ts";
+import { describe, expect, it } from "vitest";
+import type { BytesReadCallbacks, BytesReaderPort } from "../platform/platform.ts";
 import { firmwareReader } from "./firmware_reader.ts";
 
 type Outcome = (callbacks: BytesReadCallbacks) => void;
@@ -15,8 +14,6 @@ function portThat(outcome: Outcome) {
   };
   return { port, requested };
 }
-
-afterEach(() => setPlatform(null));
 
 describe("firmwareReader.loadFile", () => {
   it("resolves with an image over the delivered bytes", async () => {
@@ -58,12 +55,4 @@ describe("firmwareReader.loadFile", () => {
       expect(requested).toEqual([]);
     },
   );
-
-  it("reads through the booted platform when given no port, looked up at load time", async () => {
-    const reader = new firmwareReader();
-    const { port, requested } = portThat((c) => c.onLoad(new ArrayBuffer(2)));
-    setPlatform({ bytes: port } as unknown as Platform);
-    expect((await reader.loadFile("fw.bin")).length).toBe(2);
-    expect(requested).toEqual(["fw.bin"]);
-  });
 });

@@ -1,5 +1,4 @@
 import type { BytesReaderPort } from "../platform/platform.ts";
-import { getPlatform } from "../platform/platform.ts";
 import { insertLogMessage } from "../util/utils.ts";
 import { firmwareImage } from "./firmware_image.ts";
 
@@ -11,11 +10,10 @@ function log(method: string, detail: string): void {
 
 /** Loads a local firmware file into memory as a firmwareImage. */
 export class firmwareReader {
-  private readonly bytes: BytesReaderPort | null;
+  private readonly bytes: BytesReaderPort;
 
-  /** Reads through the given port; by default the booted platform's, looked up at each load. */
-  constructor(bytes?: BytesReaderPort) {
-    this.bytes = bytes ?? null;
+  constructor(bytes: BytesReaderPort) {
+    this.bytes = bytes;
   }
 
   /**
@@ -27,7 +25,7 @@ export class firmwareReader {
       log("loadFile", "no file name");
       return Promise.reject("Filename invalid");
     }
-    const port = this.bytes ?? getPlatform().bytes;
+    const port = this.bytes;
     return new Promise((resolve, reject) => {
       const fail = (reason: string) => {
         log("loadFile", `${fileName}: ${reason}`);

@@ -1,10 +1,9 @@
-import { retail } from "../app/namespace.ts";
 import type { BLEDevice } from "../ble/ble_device.ts";
 import type { BLEHandler } from "../ble/tarvo_ble.ts";
-import { platformName as bootedPlatformName } from "../platform/platform.ts";
+import { asDataView, type Bytes } from "../util/bytes.ts";
 import { clip, insertLogMessage, isFunction } from "../util/utils.ts";
 import type { firmwareImage } from "./firmware_image.ts";
-import { firmwareReader } from "./firmware_reader.ts";
+import type { firmwareReader } from "./firmware_reader.ts";
 import { OADWatchdog } from "./oad_watchdog.ts";
 import {
   ANDROID_MTU,
@@ -42,7 +41,6 @@ export interface OADPersistentData {
   blocksNeeded: number;
 }
 
-type Bytes = ArrayBuffer | ArrayBufferView;
 type OADCharacteristic = keyof typeof OAD_SERVICE.characteristicUUIDs;
 interface WriteTarget {
   service: string;
@@ -76,12 +74,6 @@ function log(step: string, detail: string): void {
   insertLogMessage(`tarvo_oad::OADHandler::${step}: ${detail}`, DEBUG);
 }
 
-function asView(data: unknown): DataView | null {
-  if (data instanceof ArrayBuffer) return new DataView(data);
-  if (ArrayBuffer.isView(data)) return new DataView(data.buffer, data.byteOffset, data.byteLength);
-  return null;
-}
-
 function robotReported(status: number): string {
   return `Update failed: robot reported ${OADStatusName(status)}`;
 }
@@ -105,7 +97,7 @@ export class OADHandler {
   onErrorCB: ((reason: string) => void) | null = null;
   uiProgressCB: ((progressPercent: number) => void) | null = null;
 
-  private readonly link: OADLink | null;
+  private readonly link: OADLink;
   private readonly bAndroid: boolean;
   /** Each updateBrain starts a new generation; callbacks and timers of an older one do nothing. */
   private generation = 0;
@@ -114,14 +106,10 @@ export class OADHandler {
   private errorReason: string | null = null;
   private watchdog = new OADWatchdog(WAIT_MS.robotSilence, () => {});
 
-  constructor(
-    bleHandler: OADLink | null = retail.glbBLEHandler,
-    platformName: string = bootedPlatformName(),
-    reader?: firmwareReader,
-  ) {
+  constructor(bleHandler: OADLink, platformName: string, reader: firmwareReader) {
     this.link = bleHandler;
     this.bAndroid = platformName === "Android";
-    this.fwReader = reader ?? new firmwareReader();
+    this.fwReader = reader;
   }
 
   /** Starts an update; resolves once its first step has run (a later load failure is not told). */
@@ -131,7 +119,7 @@ export class OADHandler {
     onFinishCallback?: (() => void) | null,
     onErrorCallback?: ((reason: string) => void) | null,
   ): Promise<void> {
-    this.requireLink();
+    this.link;
     this.watchdog.disarm();
     this.generation += 1;
     const generation = this.generation;
@@ -190,12 +178,12 @@ export class OADHandler {
       case OADState.DONE_SEND_EMABLE_OAD_TIMER:   this.store(state); break;
       case OADState.START_SUBSCRIBE:              this.startSubscribe(); break;
       case OADState.START_OAD_BLK_SIZE:           this.sendBlockSizeRequest(); break;
-      case OADState.RCVD_OAD_BLK_SIZE_ACK:        this.onBlockSizeResponse(asView(payload)); break;
+      case OADState.RCVD_OAD_BLK_SIZE_ACK:        this.onBlockSizeResponse(asDataView(payload)); break;
       case OADState.START_SEND_IMAGE_ID:          this.sendImageHeader(); break;
       case OADState.START_SEND_START_OAD_PROCESS: this.sendStartOADProcess(); break;
-      case OADState.RCVD_SEND_DATABLOCK_ACK:      this.onBlockRequest(asView(payload)); break;
+      case OADState.RCVD_SEND_DATABLOCK_ACK:      this.onBlockRequest(asDataView(payload)); break;
       case OADState.START_SEND_ENABLE_IMAGE:      this.sendEnableImage(); break;
-      case OADState.RCVD_SEND_ENABLE_IMAGE_ACK:   this.onEnableResponse(asView(payload)); break;
+      case OADState.RCVD_SEND_ENABLE_IMAGE_ACK:   this.onEnableResponse(asDataView(payload)); break;
       case OADState.START_SEND_RESET:             this.startEndTimer(); break;
       case OADState.DONE_SEND_RESET_TIMER:        this.stateMachine(OADState.END_SUCCESS); break;
       case OADState.END_SUCCESS:                  this.endSuccess(); break;
@@ -248,7 +236,7 @@ export class OADHandler {
   sendBlockSizeRequest(): void {
     this.store(OADState.START_OAD_BLK_SIZE);
     const { service, characteristic } = this.oad("OADControl");
-    this.requireLink()
+    this.link
       .sendData(service, characteristic, Uint8Array.of(OADControlCommands.GetOADBlockSizeCmd))
       .then(
         (text) => log("sendBlockSizeRequest", text),
@@ -316,7 +304,7 @@ export class OADHandler {
   }
 
   private startSubscribe(): void {
-    const link = this.requireLink();
+    const link = this.link;
     if (!link.bIsConnected()) {
       log("START_SUBSCRIBE", "not connected, still waiting");
       return;
@@ -462,7 +450,7 @@ export class OADHandler {
       return;
     }
     this.watchdog.heard();
-    const bytes = asView(data);
+    const bytes = asDataView(data);
     const code = bytes && bytes.byteLength > 0 ? bytes.getUint8(BLOCK_REQUEST.code) : -1;
     const step = CONTROL_STEPS.get(code);
     if (step === undefined) log("onOADControlMsg", `ignored code ${code}`);
@@ -476,7 +464,7 @@ export class OADHandler {
     }
     this.watchdog.heard();
     const awaited = this.persistentData.currentState === OADState.AWAIT_SEND_IMAGE_ID_ACK;
-    const bytes = asView(data);
+    const bytes = asDataView(data);
     if (this.bAndroid && !awaited) {
       log("onImageIdentifyMsg", "ignored, not awaited");
     } else if (!bytes || bytes.byteLength !== IMAGE_ID_STATUS.length) {
@@ -490,7 +478,7 @@ export class OADHandler {
 
   private subscribeControl(generation: number): void {
     const { service, characteristic } = this.oad("OADControl");
-    this.requireLink()
+    this.link
       .subscribe(service, characteristic, (data) => this.onControl(generation, data))
       .then(
         (text) => log("subscribe", `OADControl: ${text}`),
@@ -500,7 +488,7 @@ export class OADHandler {
 
   private subscribeImageIdentify(generation: number): Promise<string> {
     const { service, characteristic } = this.oad("ImageIdentify");
-    return this.requireLink().subscribe(service, characteristic, (data) =>
+    return this.link.subscribe(service, characteristic, (data) =>
       this.onImageIdentify(generation, data),
     );
   }
@@ -508,7 +496,7 @@ export class OADHandler {
   /** A write of the running update: its completion is dropped once that update is over. */
   private write(target: WriteTarget, bytes: Uint8Array, what: string, onSent: () => void): void {
     const generation = this.generation;
-    const link = this.requireLink();
+    const link = this.link;
     const { service, characteristic, withResponse } = target;
     const sending = withResponse
       ? link.sendDataWithACK(service, characteristic, bytes)
@@ -541,12 +529,5 @@ export class OADHandler {
 
   private store(state: number): void {
     this.persistentData.currentState = state;
-  }
-
-  private requireLink(): OADLink {
-    if (!this.link) {
-      throw new Error("OADHandler has no BLE link handler: create retail.glbBLEHandler first");
-    }
-    return this.link;
   }
 }

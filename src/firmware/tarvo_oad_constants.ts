@@ -1,4 +1,5 @@
 // Codes of the OAD profile as the robot's bootloader speaks them, and the update client's states.
+import { OAD_SERVICE_UUID } from "../ble/ble_device.ts";
 
 /** Steps and stored states of the OAD update client; "EMABLE" is the name the robot team uses. */
 // biome-ignore format: reads as the state table
@@ -83,7 +84,7 @@ export const RESET_SERVICE: ServiceDescription<"OADStartReset"> = {
 
 /** TI's OAD service, offered by a robot in bootload mode. */
 export const OAD_SERVICE: ServiceDescription<"ImageIdentify" | "ImageBlock" | "OADControl"> = {
-  service: "F000FFC0-0451-4000-B000-000000000000",
+  service: OAD_SERVICE_UUID,
   characteristicUUIDs: {
     ImageIdentify: "F000FFC1-0451-4000-B000-000000000000",
     ImageBlock: "F000FFC2-0451-4000-B000-000000000000",

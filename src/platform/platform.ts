@@ -218,7 +218,7 @@ export interface ScreenPort {
   size(): { width: number; height: number };
 }
 
-/** Everything the app needs from the phone, chosen once at boot (select.ts). */
+/** Everything the app needs from the phone, chosen once at boot (src/app/boot.ts). */
 export interface Platform {
   /** "Android", "iOS" or another platform's name; several Parts take different paths by it. */
   readonly name: string;
@@ -238,27 +238,4 @@ export interface Platform {
   now(): number;
   /** Base location of the firmware catalogues and files, ending in "/". */
   readonly contentBaseURL: string;
-}
-
-let booted: Platform | null = null;
-
-/** Makes a platform the one that the app's modules use by default. */
-export function setPlatform(platform: Platform | null): void {
-  booted = platform;
-}
-
-/** The booted platform; a module that runs before boot is a programming error. */
-export function getPlatform(): Platform {
-  if (!booted) throw new Error("No platform booted: call setPlatform (or bootPlatform) first");
-  return booted;
-}
-
-/** The booted platform's name, or "" before boot (no platform-specific path is taken). */
-export function platformName(): string {
-  return booted ? booted.name : "";
-}
-
-/** The booted platform, or null before boot. */
-export function maybePlatform(): Platform | null {
-  return booted;
 }

@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { retail } from "../app/namespace.ts";
 import { type PunchResult, Quadrant } from "../brain/punch_detector.ts";
 import { BUTTON } from "../brain/zandle_constants.ts";
+import { setGlobalDebug } from "../util/utils.ts";
 import { type AccelLog, accelSeries } from "./boxer_chart.ts";
 import { HEALTH_FAMILIES } from "./boxer_health.ts";
 import { BOXER_DIALOGS, boxer_ui } from "./boxer_ui.ts";
@@ -53,7 +53,7 @@ function look(ctx: Ctx) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  retail.globalDebug = false;
+  setGlobalDebug(false);
 });
 
 afterEach(() => {
@@ -447,39 +447,26 @@ describe("pause", () => {
     await play(ctx);
     ctx.ui.doJoypad(0, -100);
     ctx.brain.calls.length = 0;
+    ctx.brain.bHoldStateWrites = true;
     ctx.ui.pause();
-    expect(ctx.brain.currentJoypadState).toMatchObject({ axis1: 0, axis2: 0 });
-    expect(ctx.brain.writes.map((w) => w.bytes)).toEqual([[0, 0, 0, 0, 0, 0]]);
+    expect(ctx.brain.writes).toEqual([expect.objectContaining({ axis1: 0, axis2: 0 })]);
     expect(ctx.brain.calls).toEqual(["write"]);
-    await vi.advanceTimersByTimeAsync(0);
+    ctx.brain.finishStateWrite();
     expect(ctx.brain.calls).toEqual(["write", "disconnect"]);
     await vi.advanceTimersByTimeAsync(500);
-    expect(ctx.brain.count("disconnect")).toBe(1);
-  });
-
-  it.each([
-    { outcome: "fail" as const, at: 0 },
-    { outcome: "hang" as const, at: 200 },
-  ])("a write that ends in $outcome drops the link after $at ms", async ({ outcome, at }) => {
-    const ctx = setup();
-    await play(ctx);
-    ctx.brain.writeOutcome = outcome;
-    ctx.ui.pause();
-    await vi.advanceTimersByTimeAsync(Math.max(0, at - 1));
-    if (at > 0) expect(ctx.brain.count("disconnect")).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
     expect(ctx.brain.count("disconnect")).toBe(1);
   });
 
   it("a resume before the write settles keeps the new link", async () => {
     const ctx = setup();
     await play(ctx);
-    ctx.brain.writeOutcome = "hang";
+    ctx.brain.bHoldStateWrites = true;
     ctx.ui.pause();
     ctx.ui.resume();
     const disconnects = ctx.brain.count("disconnect");
     await vi.advanceTimersByTimeAsync(250);
     ctx.brain.lastConnect().resolve();
+    ctx.brain.finishStateWrite();
     await vi.advanceTimersByTimeAsync(1000);
     expect(ctx.brain.count("disconnect")).toBe(disconnects);
   });
@@ -498,7 +485,7 @@ describe("developer chart", () => {
   it("?devchart switches the brain's logging on", () => {
     const ctx = modelScreenFakes(boxerPage());
     // The chart's menu entry needs a document; only the logging switch is checked here.
-    const deps = { ...ctx.deps, search: "?devchart" };
+    const deps = { ...ctx.deps, bDevChart: true };
     const original = globalThis.document;
     const entries: unknown[] = [];
     const after = (node: unknown) => entries.push(node);

@@ -1,13 +1,7 @@
 import type { PunchResult } from "../brain/punch_detector.ts";
 import { Quadrant } from "../brain/punch_detector.ts";
-import { zandle_brain } from "../brain/zandle_brain.ts";
 import { BUTTON } from "../brain/zandle_constants.ts";
-import {
-  getPlatform,
-  type MotionReading,
-  type SensorsPort,
-  type VibrationPort,
-} from "../platform/platform.ts";
+import type { MotionReading, VibrationPort } from "../platform/platform.ts";
 import { clearBits, clip, insertLogMessage, replaceClass, setBits } from "../util/utils.ts";
 import { type AccelLog, accelSeries, drawAccelChart } from "./boxer_chart.ts";
 import {
@@ -18,18 +12,8 @@ import {
   healthForHit,
   healthLook,
 } from "./boxer_health.ts";
-import { closeAllDialogs } from "./dialogs.ts";
 import { joyStick } from "./joystick.ts";
-import {
-  documentElement,
-  type ElementLookup,
-  type ModelBrain,
-  type ModelScreenDeps,
-  RestThenPause,
-  readStoredSwitch,
-} from "./model_screen_deps.ts";
-import { sectionElementId } from "./section_elements.ts";
-import { type ZandleUIDeps, zandle_ui } from "./zandle_ui.ts";
+import { type ModelBrain, type ModelScreenDeps, model_screen } from "./model_screen.ts";
 
 const DEBUG = false;
 
@@ -95,17 +79,18 @@ export interface BoxerBrain extends ModelBrain {
   bRightPunchOneShot: boolean;
   bLeftPunchOneShot: boolean;
   numb(timeout: number): void;
-  setPunchCB(callback: unknown): void;
+  setPunchCB(callback: (result: PunchResult) => void): void;
   setLogging(bLog: boolean): void;
   getLoggingData(): AccelLog;
 }
 
-/** Everything the boxer screen is built from; each part defaults to the real app's. */
-export interface BoxerUIDeps extends ZandleUIDeps, ModelScreenDeps<BoxerBrain> {
+/** Everything the boxer screen is built from. */
+export interface BoxerUIDeps extends ModelScreenDeps<BoxerBrain> {
+  vibration: VibrationPort;
   /** Closes every open dialog but those named. */
   closeDialogs: (except: readonly string[]) => void;
-  /** The page address's query: `?devchart` opens the developer chart to the menu. */
-  search: string;
+  /** `?devchart`: the brain logs accelerometer samples and the menu gains a "Chart" entry. */
+  bDevChart: boolean;
 }
 
 /**
@@ -113,45 +98,31 @@ export interface BoxerUIDeps extends ZandleUIDeps, ModelScreenDeps<BoxerBrain> {
  * hits reported by the brain object count against its health, with damage states sent to it and
  * the knocked-down and put-down dialogs to set it upright and restore its health.
  */
-export class boxer_ui extends zandle_ui<BoxerBrain> {
+export class boxer_ui extends model_screen<BoxerBrain> {
   readonly joystick: joyStick;
-  bMotionEnabled = false;
   bMotionPunchLeft = false;
   bMotionPunchRight = false;
   bMotionPunchBoth = false;
   punchCounter = 0;
   bPunchTimeout = false;
 
-  private readonly element: ElementLookup;
-  /** Counts pauses and resumes, so that a pause's late disconnect knows whether it still applies. */
-  private readonly pauser = new RestThenPause(
-    () => this.brain,
-    (message) => this.trace(message),
-  );
-  private readonly sensors: SensorsPort;
   private readonly vibration: VibrationPort;
   private readonly closeDialogs: (except: readonly string[]) => void;
   private readonly bDevChart: boolean;
   private chart: { destroy(): void } | null = null;
 
-  constructor(deps: Partial<BoxerUIDeps> = {}) {
-    super(SECTION, deps);
-    this.element = deps.element ?? documentElement;
-    this.sensors = deps.sensors ?? getPlatform().sensors;
-    this.vibration = deps.vibration ?? getPlatform().vibration;
-    this.closeDialogs = deps.closeDialogs ?? closeAllDialogs;
-    this.bDevChart = new URLSearchParams(deps.search ?? globalThis.location?.search ?? "").has(
-      "devchart",
-    );
+  constructor(deps: BoxerUIDeps) {
+    super(SECTION, deps, { key: MOTION_KEY, fallback: true });
+    this.vibration = deps.vibration;
+    this.closeDialogs = deps.closeDialogs;
+    this.bDevChart = deps.bDevChart;
     this.joystick = new joyStick(this.element(BOXER_ELEMENTS.joypad), (x, y) =>
       this.doJoypad(x, y),
     );
     this.bindEvents();
-    const makeBrain = deps.makeBrain ?? ((onError) => new zandle_brain(onError));
-    this.brain = makeBrain((errorCode) => this.doErrorFromBrain(errorCode));
-    this.brain.setConnectionStateCB((state) => this.setConnectionState(state));
+    this.wireBrain(deps.makeBrain);
     this.doEnableMotion(false);
-    this.brain.setPunchCB((punch: PunchResult) => this.onPunch(punch));
+    this.brain.setPunchCB((punch) => this.onPunch(punch));
     if (this.bDevChart) this.brain.setLogging(true);
   }
 
@@ -162,10 +133,7 @@ export class boxer_ui extends zandle_ui<BoxerBrain> {
     this.holdAction(BOXER_ELEMENTS.overlayRight, (on) => this.doPunchRight(on));
     this.holdAction(BOXER_ELEMENTS.overlayLeft, (on) => this.doPunchLeft(on));
     this.holdAction(BOXER_ELEMENTS.overlayDouble, (on) => this.doDoublePunch(on));
-    this.motionEntry().onclick = () => {
-      this.doEnableMotion(!this.bMotionEnabled);
-      this.store.setItem(MOTION_KEY, this.bMotionEnabled ? "true" : "false");
-    };
+    this.bindMotionEntry();
     this.element(BOXER_ELEMENTS.resetHealth).onclick = () => {
       if (this.bNoToy) return;
       this.frame.closeMenu();
@@ -203,18 +171,6 @@ export class boxer_ui extends zandle_ui<BoxerBrain> {
     super.stopPlay();
   }
 
-  override pause(): void {
-    if (this.bMotionEnabled) this.doEnableMotion(false);
-    this.doJoypad(0, 0);
-    this.pauser.pause(() => super.pause());
-  }
-
-  override resume(): void {
-    this.pauser.resume();
-    this.restoreMotion();
-    super.resume();
-  }
-
   override startReconnect(): void {
     this.bPunchTimeout = false;
     this.closeDialogs([BOXER_DIALOGS.update]);
@@ -246,15 +202,11 @@ export class boxer_ui extends zandle_ui<BoxerBrain> {
   }
 
   /** Motion punches on or off; the side menu closes 250 ms later. Only the menu entry stores it. */
-  doEnableMotion(enable: boolean): void {
+  override doEnableMotion(enable: boolean): void {
     this.bMotionPunchLeft = false;
     this.bMotionPunchRight = false;
     this.bMotionPunchBoth = false;
-    this.bMotionEnabled = enable;
-    this.motionEntry().textContent = enable ? "Disable Motion" : "Enable Motion";
-    if (enable) this.sensors.startMotion((reading) => this.doMotion(reading));
-    else this.sensors.stopMotion();
-    setTimeout(() => this.frame.closeMenu(), MENU_CLOSE_MS);
+    super.doEnableMotion(enable);
   }
 
   /** A device-motion event: a swing punches with both arms, a twist with one, for 500 ms. */
@@ -402,13 +354,20 @@ export class boxer_ui extends zandle_ui<BoxerBrain> {
     else this.bMotionPunchBoth = value;
   }
 
-  private restoreMotion(): void {
-    const stored = this.store.getItem(MOTION_KEY);
-    if (stored === null) this.store.setItem(MOTION_KEY, "true");
-    else if (stored !== "true" && stored !== "false") {
-      this.trace(`restoreMotion: stored "${stored}" read as off`);
-    }
-    this.doEnableMotion(readStoredSwitch(stored, true));
+  protected override startMotionSensor(): void {
+    this.sensors.startMotion((reading) => this.doMotion(reading));
+  }
+
+  protected override stopMotionSensor(): void {
+    this.sensors.stopMotion();
+  }
+
+  protected override afterMotionSwitch(): void {
+    setTimeout(() => this.frame.closeMenu(), MENU_CLOSE_MS);
+  }
+
+  protected override toRest(): void {
+    this.doJoypad(0, 0);
   }
 
   /** Touch start holds the control, touch end (or a touch the platform cancels) lets it go. */
@@ -425,10 +384,6 @@ export class boxer_ui extends zandle_ui<BoxerBrain> {
     element.addEventListener("touchcancel", release);
   }
 
-  private motionEntry(): HTMLElement {
-    return this.element(sectionElementId(SECTION, "enableMotion_btn"));
-  }
-
   private addChartEntry(): void {
     const entry = document.createElement("button");
     entry.id = CHART_ENTRY_ID;
@@ -441,7 +396,7 @@ export class boxer_ui extends zandle_ui<BoxerBrain> {
     this.motionEntry().after(entry);
   }
 
-  private trace(message: string): void {
+  protected override trace(message: string): void {
     insertLogMessage(`boxer_ui::${message}`, DEBUG);
   }
 }

@@ -1,4 +1,4 @@
-import { clip, insertLogMessage } from "../util/utils.ts";
+import { clip, insertLogMessage, roundHalfUp } from "../util/utils.ts";
 
 const DEBUG = false;
 
@@ -29,11 +29,6 @@ export type JoystickElement = Pick<
   HTMLElement,
   "id" | "classList" | "getAttribute" | "addEventListener" | "offsetWidth" | "offsetHeight"
 > & { style: Pick<CSSStyleDeclaration, "transform" | "transitionDuration"> };
-
-// Math.round takes halves upward (2.5 gives 3, -2.5 gives -2); adding 0 turns -0 into 0.
-function roundHalfUp(value: number): number {
-  return Math.round(value) + 0;
-}
 
 // Hundredths of a pixel are plenty, and keep trigonometry's 1e-15 out of the style.
 function px(value: number): string {

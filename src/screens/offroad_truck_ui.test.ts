@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { retail } from "../app/namespace.ts";
+import { setGlobalDebug } from "../util/utils.ts";
 import { offroad_truck_ui } from "./offroad_truck_ui.ts";
 import { modelScreenFakes, truckPage } from "./testing/model_screen_fakes.ts";
 import { fakeDevice } from "./testing/zandle_fakes.ts";
@@ -37,7 +37,7 @@ const markerX = (ctx: Ctx) => ctx.ui.offsetSlider.currPosition.x;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  retail.globalDebug = false;
+  setGlobalDebug(false);
 });
 
 afterEach(() => {
@@ -348,7 +348,7 @@ describe("pause and resume", () => {
     expect(ctx.ui.bMotionEnabled).toBe(false);
     expect(axes(ctx)).toEqual({ axis1: 0, axis2: 10 });
     expect(ctx.brain.calls).toEqual(["write", "disconnect"]);
-    expect(ctx.brain.writes[0]?.bytes).toEqual([0, 10, 0, 0, 0, 0]);
+    expect(ctx.brain.writes[0]).toMatchObject({ axis1: 0, axis2: 10 });
     expect(wheel(ctx).transform).toBe("rotate(0deg)");
     expect(needle(ctx).transform).toBe("rotate(0deg)");
     expect(ctx.store.getItem("Offroad_motion")).toBe("true");

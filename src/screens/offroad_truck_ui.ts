@@ -1,17 +1,8 @@
-import { zandle_brain } from "../brain/zandle_brain.ts";
-import { getPlatform, type OrientationReading, type SensorsPort } from "../platform/platform.ts";
+import type { OrientationReading } from "../platform/platform.ts";
 import { clip, insertLogMessage } from "../util/utils.ts";
 import { resetRotation, rotateTo } from "./animations.ts";
 import { joyStick } from "./joystick.ts";
-import {
-  documentElement,
-  type ElementLookup,
-  type ModelBrain,
-  type ModelScreenDeps,
-  RestThenPause,
-  readStoredSwitch,
-} from "./model_screen_deps.ts";
-import { sectionElementId } from "./section_elements.ts";
+import { type ModelBrain, type ModelScreenDeps, model_screen } from "./model_screen.ts";
 import {
   needleAngle,
   STEERING_LIMIT,
@@ -20,7 +11,6 @@ import {
   tiltSteering,
   wheelAngle,
 } from "./truck_steering.ts";
-import { type ZandleUIDeps, zandle_ui } from "./zandle_ui.ts";
 
 const DEBUG = false;
 
@@ -52,8 +42,8 @@ export interface SteeringTrim {
   readonly multipler: number;
 }
 
-/** Everything the truck screen is built from; each part defaults to the real app's. */
-export type OffroadTruckUIDeps = ZandleUIDeps & Omit<ModelScreenDeps<ModelBrain>, "vibration">;
+/** Everything the truck screen is built from. */
+export type OffroadTruckUIDeps = ModelScreenDeps<ModelBrain>;
 
 /** The trim stored as decimal text; anything else reads as 0, and it is kept within ±30. */
 function storedTrim(text: string | null): number {
@@ -65,9 +55,8 @@ function storedTrim(text: string | null): number {
  * The offroad truck's model screen, a cockpit: the throttle slider over the shifter, the
  * steering slider over the wheel (or tilt steering), and a steering trim kept across runs.
  */
-export class offroad_truck_ui extends zandle_ui<ModelBrain> {
+export class offroad_truck_ui extends model_screen<ModelBrain> {
   readonly steeringTrim: SteeringTrim;
-  bMotionEnabled = false;
   previousSteeringWheelPosition: number | null = null;
   readonly throttleSlider: joyStick;
   readonly steeringSlider: joyStick;
@@ -75,24 +64,18 @@ export class offroad_truck_ui extends zandle_ui<ModelBrain> {
   readonly steeringWheel: HTMLElement;
   readonly speedometerDial: HTMLElement;
 
-  private readonly element: ElementLookup;
-  /** Counts pauses and resumes, so that a pause's late disconnect knows whether it still applies. */
-  private readonly pauser = new RestThenPause(
-    () => this.brain,
-    (message) => this.trace(message),
-  );
-  private readonly sensors: SensorsPort;
-
-  constructor(deps: Partial<OffroadTruckUIDeps> = {}) {
-    super(SECTION, deps);
-    this.element = deps.element ?? documentElement;
-    this.sensors = deps.sensors ?? getPlatform().sensors;
-    this.steeringTrim = { trimLeftMax: -30, trimRightMax: 30, trimModifier: 0, multipler: 0.3 };
+  constructor(deps: OffroadTruckUIDeps) {
+    super(SECTION, deps, { key: MOTION_KEY, fallback: false });
+    this.steeringTrim = {
+      trimLeftMax: -STEERING_LIMIT,
+      trimRightMax: STEERING_LIMIT,
+      trimModifier: 0,
+      multipler: 0.3,
+    };
     this.steeringWheel = this.element(TRUCK_ELEMENTS.wheel);
     this.speedometerDial = this.element(TRUCK_ELEMENTS.needle);
     this.bindEvents();
-    const makeBrain = deps.makeBrain ?? ((onError) => new zandle_brain(onError));
-    this.brain = makeBrain((errorCode) => this.doErrorFromBrain(errorCode));
+    this.wireBrain(deps.makeBrain);
     this.throttleSlider = new joyStick(this.element(TRUCK_ELEMENTS.throttle), (x, y) =>
       this.doThrottle(x, y),
     );
@@ -101,7 +84,6 @@ export class offroad_truck_ui extends zandle_ui<ModelBrain> {
     );
     this.offsetSlider = new joyStick(this.element(TRUCK_ELEMENTS.offset), () => {});
     this.doEnableMotion(false);
-    this.brain.setConnectionStateCB((state) => this.setConnectionState(state));
     const stored = this.store.getItem(OFFSET_KEY);
     if (stored === null) this.store.setItem(OFFSET_KEY, "0");
     this.steeringTrim.trimModifier = storedTrim(stored);
@@ -116,10 +98,7 @@ export class offroad_truck_ui extends zandle_ui<ModelBrain> {
 
   /** Wires the motion entry and the trim buttons, then the frame. */
   override bindEvents(): void {
-    this.motionEntry().onclick = () => {
-      this.doEnableMotion(!this.bMotionEnabled);
-      this.store.setItem(MOTION_KEY, this.bMotionEnabled ? "true" : "false");
-    };
+    this.bindMotionEntry();
     this.element(TRUCK_ELEMENTS.offsetMinus).onclick = () => this.modifySteeringTrim(-1);
     this.element(TRUCK_ELEMENTS.offsetPlus).onclick = () => this.modifySteeringTrim(1);
     super.bindEvents();
@@ -150,19 +129,6 @@ export class offroad_truck_ui extends zandle_ui<ModelBrain> {
   override showControlScreen(): void {
     super.showControlScreen();
     this.offsetSlider.setValue(this.steeringTrim.trimModifier, 0);
-  }
-
-  override pause(): void {
-    if (this.bMotionEnabled) this.doEnableMotion(false);
-    this.doSteering(0, 0);
-    this.doThrottle(0, 0);
-    this.pauser.pause(() => super.pause());
-  }
-
-  override resume(): void {
-    this.pauser.resume();
-    this.restoreMotion();
-    super.resume();
   }
 
   // ---- Controls ----
@@ -196,16 +162,6 @@ export class offroad_truck_ui extends zandle_ui<ModelBrain> {
     this.store.setItem(OFFSET_KEY, String(trim.trimModifier));
   }
 
-  /** Tilt steering on or off, then steering straight and the side menu closed. */
-  doEnableMotion(enable: boolean): void {
-    this.bMotionEnabled = enable;
-    this.motionEntry().textContent = enable ? "Disable Motion" : "Enable Motion";
-    if (enable) this.sensors.startOrientation((reading) => this.doOrientation(reading));
-    else this.sensors.stopOrientation();
-    this.doSteering(0, 0);
-    this.frame.closeMenu();
-  }
-
   /** A device-orientation event: the phone's tilt beyond the dead band steers. */
   doOrientation(event: OrientationReading): void {
     const { beta, gamma } = event;
@@ -235,20 +191,26 @@ export class offroad_truck_ui extends zandle_ui<ModelBrain> {
 
   // ---- Helpers ----
 
-  private restoreMotion(): void {
-    const stored = this.store.getItem(MOTION_KEY);
-    if (stored === null) this.store.setItem(MOTION_KEY, "false");
-    else if (stored !== "true" && stored !== "false") {
-      this.trace(`restoreMotion: stored "${stored}" read as off`);
-    }
-    this.doEnableMotion(readStoredSwitch(stored, false));
+  protected override startMotionSensor(): void {
+    this.sensors.startOrientation((reading) => this.doOrientation(reading));
   }
 
-  private motionEntry(): HTMLElement {
-    return this.element(sectionElementId(SECTION, "enableMotion_btn"));
+  protected override stopMotionSensor(): void {
+    this.sensors.stopOrientation();
   }
 
-  private trace(message: string): void {
+  /** Tilt steering switched: steering straight, and the side menu closed. */
+  protected override afterMotionSwitch(): void {
+    this.doSteering(0, 0);
+    this.frame.closeMenu();
+  }
+
+  protected override toRest(): void {
+    this.doSteering(0, 0);
+    this.doThrottle(0, 0);
+  }
+
+  protected override trace(message: string): void {
     insertLogMessage(`offroad_truck_ui::${message}`, DEBUG);
   }
 }

@@ -22,10 +22,14 @@ export function sectionElementId(sectionName: string, name: SectionElementName):
   return `${sectionName}_${name}`;
 }
 
-/** A model's own copy of a control-page element; a missing one is a fault of the page. */
-export function sectionElement(sectionName: string, name: SectionElementName): HTMLElement {
-  const id = sectionElementId(sectionName, name);
+/** The page element with this id; a missing one is a fault of the page, not of the robot. */
+export function pageElement(id: string): HTMLElement {
   const element = document.getElementById(id);
   if (!element) throw new Error(`The page has no element #${id}: check www/index.html`);
   return element;
+}
+
+/** A model's own copy of a control-page element; a missing one is a fault of the page. */
+export function sectionElement(sectionName: string, name: SectionElementName): HTMLElement {
+  return pageElement(sectionElementId(sectionName, name));
 }

@@ -1,6 +1,6 @@
 // The offroad truck's steering and gauge arithmetic: trim, tilt dead band, wheel and needle
 // angles. Control values are those of the sliders, -100 to 100.
-import { clip } from "../util/utils.ts";
+import { clip, roundHalfUp } from "../util/utils.ts";
 
 /** The steering axis and the trim stay within this many units either side. */
 export const STEERING_LIMIT = 30;
@@ -14,11 +14,6 @@ export const WHEEL_STEP = 3;
 /** The needle's sweep, from -90 degrees at the lowest speed to +80 degrees at full throttle. */
 export const NEEDLE_SWEEP = 170;
 export const NEEDLE_ZERO = -90;
-
-/** Nearest integer, halves upward (1.5 gives 2, -1.5 gives -1). */
-export function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5) + 0;
-}
 
 /** The steering axis for a control value: scaled, shifted by the trim, kept within ±30. */
 export function steeringAxis(value: number, multiplier: number, trim: number): number {

@@ -69,11 +69,3 @@ export class UpdateProgressDialog implements UpdateProgressPort {
     if (this.label) this.label.textContent = text;
   }
 }
-
-let shared: UpdateProgressDialog | null = null;
-
-/** The app's one update progress dialog, shared by every model screen. */
-export function sharedUpdateProgressDialog(): UpdateProgressDialog {
-  shared ??= new UpdateProgressDialog();
-  return shared;
-}

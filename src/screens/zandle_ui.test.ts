@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { retail } from "../app/namespace.ts";
+import { setGlobalDebug } from "../util/utils.ts";
 import { FakeBrain, fakeDeps, fakeDevice } from "./testing/zandle_fakes.ts";
 import { batteryClass, signalClass, statusText, ZANDLE_DIALOGS, zandle_ui } from "./zandle_ui.ts";
 
@@ -38,8 +38,7 @@ async function connectAndPlay(ctx: ReturnType<typeof setup>, botID = "a1b2c3d4")
 
 beforeEach(() => {
   vi.useFakeTimers();
-  retail.globalDebug = false;
-  retail.glbBatteryWarningAlreadyDisplayed = false;
+  setGlobalDebug(false);
 });
 
 afterEach(() => {
@@ -512,7 +511,7 @@ describe("status bar and status line", () => {
     expect(ctx.dialogs.opened).toEqual([ZANDLE_DIALOGS.batteryLow]);
     expect(ctx.frame.battery).toBe("battLevel0");
     ctx.dialogs.press(ZANDLE_DIALOGS.batteryLow, "OK");
-    retail.glbBatteryWarningAlreadyDisplayed = false;
+    ctx.batteryWarning.bAlreadyDisplayed = false;
     report?.(5, 3);
     expect(ctx.dialogs.opened).toHaveLength(2);
   });
@@ -536,7 +535,7 @@ describe("status bar and status line", () => {
     const ctx = setup();
     ctx.brain.stateCB?.(1);
     expect(ctx.connection.statusText).toBe("");
-    retail.globalDebug = true;
+    setGlobalDebug(true);
     ctx.ui.activate();
     expect(ctx.connection.statusLineShown).toBe(true);
     ctx.brain.stateCB?.(1);

@@ -1,28 +1,18 @@
-import { retail } from "../app/namespace.ts";
-import {
-  hideLoadingPage,
-  hideLoadingRing,
-  showLoadingPage,
-  showLoadingRing,
-  showMainPage,
-} from "../app/pages.ts";
-import { BOXER_BUILD_STEPS_URL, TRUCK_BUILD_STEPS_URL } from "../app/settings.ts";
+import type { BatteryWarning } from "../brain/battery_warning.ts";
+import { ERROR_LINK_LOST } from "../brain/zandle_brain.ts";
 import {
   connectionIssuesMaxCount,
   postSearchDisconnectMacCount,
 } from "../brain/zandle_constants.ts";
-import { getPlatform, type KeyValueStore } from "../platform/platform.ts";
+import type { KeepAwakePort, KeyValueStore } from "../platform/platform.ts";
 import {
   allowSleepAgain,
+  bGlobalDebug,
   bIsBeta,
   getStringVersion,
   insertLogMessage,
   keepAwake,
 } from "../util/utils.ts";
-import { ConnectionPage } from "./connection_page.ts";
-import { ControlFrame } from "./control_frame.ts";
-import { pageDialogs } from "./dialogs.ts";
-import { sharedUpdateProgressDialog } from "./update_progress_dialog.ts";
 import type {
   ConnectionScreenPort,
   ControlFramePort,
@@ -44,14 +34,8 @@ const RECONNECT_DELAY_MS = 250;
 const UNPAIR_DELAY_MS = 250;
 const RESTART_DELAY_MS = 500;
 const PICKER_DELAY_MS = 1100;
+/** Below this charge, in percent, the battery shows empty and the low-battery popup comes. */
 const LOW_BATTERY = 12;
-const LINK_LOST = 1;
-
-/** Each model's build instructions, opened in the system browser from its side menu. */
-const BUILD_STEPS_URLS: Record<string, string> = {
-  Boxer: BOXER_BUILD_STEPS_URL,
-  Offroad_Truck: TRUCK_BUILD_STEPS_URL,
-};
 
 /** Dialog ids of the controller's popups (www/index.html). */
 // biome-ignore format: one line per dialog
@@ -96,44 +80,29 @@ export function signalClass(radioStrength: number): string {
 
 /** Battery icon class for a charge in percent; -1 (no reading yet) shows the empty battery. */
 export function batteryClass(batteryLevel: number): string {
-  if (!(batteryLevel >= 12)) return "battLevel0";
+  if (!(batteryLevel >= LOW_BATTERY)) return "battLevel0";
   if (batteryLevel < 37) return "battLevel25";
   if (batteryLevel < 75) return "battLevel50";
   return "battLevel100";
 }
 
-/** What the controller is built from; each part has a default for the real app. */
+/** What the controller is built from. */
 export interface ZandleUIDeps {
   store: KeyValueStore;
-  oad: () => UIOADClient;
-  firmware: () => UIFirmwareSource;
+  oad: UIOADClient;
+  firmware: UIFirmwareSource;
   pages: PageSwitchPort;
   connection: ConnectionScreenPort;
   frame: ControlFramePort;
   dialogs: DialogPort;
   update: UpdateProgressPort;
   openURL: (url: string) => void;
+  keepAwake: KeepAwakePort;
+  /** Shared with the brain objects: the low-battery popup shows once per connection. */
+  batteryWarning: BatteryWarning;
+  /** The model's build instructions, opened from its side menu. */
+  buildStepsURL: string;
 }
-
-function namespaceOAD(): UIOADClient {
-  const client = retail.glbOADHandler;
-  if (!client) throw new Error("No OAD client: start-up (main) creates glbOADHandler first");
-  return client;
-}
-
-function namespaceFirmware(): UIFirmwareSource {
-  const fetcher = retail.glbUpdateHandler;
-  if (!fetcher) throw new Error("No catalogue fetcher: start-up (main) creates it first");
-  return fetcher;
-}
-
-const pageSwitch: PageSwitchPort = {
-  showLoadingPage,
-  hideLoadingPage,
-  showMainPage,
-  showLoadingRing,
-  hideLoadingRing,
-};
 
 /**
  * Base class of every model screen: runs the road from the picker through search, pairing, the
@@ -158,24 +127,30 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   protected readonly dialogs: DialogPort;
   protected readonly updateDialog: UpdateProgressPort;
   protected readonly pages: PageSwitchPort;
-  private readonly oad: () => UIOADClient;
-  private readonly firmware: () => UIFirmwareSource;
+  private readonly oad: UIOADClient;
+  private readonly firmware: UIFirmwareSource;
   private readonly openURL: (url: string) => void;
+  private readonly keepAwakePort: KeepAwakePort;
+  private readonly batteryWarning: BatteryWarning;
+  private readonly buildStepsURL: string;
   /** The update that a release on the update pane started, until it ends. */
   private runningUpdate = 0;
   private updateCount = 0;
 
-  constructor(sectionName: string, deps: Partial<ZandleUIDeps> = {}) {
+  constructor(sectionName: string, deps: ZandleUIDeps) {
     this.sectionName = sectionName;
-    this.store = deps.store ?? getPlatform().store;
-    this.oad = deps.oad ?? namespaceOAD;
-    this.firmware = deps.firmware ?? namespaceFirmware;
-    this.pages = deps.pages ?? pageSwitch;
-    this.connection = deps.connection ?? new ConnectionPage();
-    this.frame = deps.frame ?? new ControlFrame(sectionName);
-    this.dialogs = deps.dialogs ?? pageDialogs;
-    this.updateDialog = deps.update ?? sharedUpdateProgressDialog();
-    this.openURL = deps.openURL ?? ((url) => getPlatform().openURL(url));
+    this.store = deps.store;
+    this.oad = deps.oad;
+    this.firmware = deps.firmware;
+    this.pages = deps.pages;
+    this.connection = deps.connection;
+    this.frame = deps.frame;
+    this.dialogs = deps.dialogs;
+    this.updateDialog = deps.update;
+    this.openURL = deps.openURL;
+    this.keepAwakePort = deps.keepAwake;
+    this.batteryWarning = deps.batteryWarning;
+    this.buildStepsURL = deps.buildStepsURL;
     this.previousBrainID = this.pairedEntry();
     this.bScanForNew = this.previousBrainID === null;
   }
@@ -202,7 +177,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.showBatterySignalLevels(false);
     this.pages.hideLoadingRing();
     this.connection.clearPaneActions();
-    this.connection.showStatusLine(retail.globalDebug);
+    this.connection.showStatusLine(bGlobalDebug());
     this.bUseBeta = this.store.getItem(USE_BETA_KEY) === "true";
     this.startConnect();
     this.brain.setBatteryRadioCB((level, bars) => this.onBatteryRadioData(level, bars));
@@ -250,7 +225,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.showConnectionScreen();
     this.connection.setView("powerOn");
     this.connection.clearPaneActions();
-    allowSleepAgain();
+    allowSleepAgain(this.keepAwakePort);
     this.connectionIssueCount = 0;
     this.postSearchDisconnectCount = 0;
     const entry = this.pairedEntry();
@@ -327,7 +302,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.pages.hideLoadingRing();
     this.store.setItem(this.sectionName, bleDevice.getBotID());
     this.bReconnecting = false;
-    const cached = this.firmware().getLocalVersion(this.bUseBeta);
+    const cached = this.firmware.getLocalVersion(this.bUseBeta);
     const robot = bleDevice.getVersion();
     this.log(`doSuccesfullyConnected: robot ${getStringVersion(robot)}, cached ${cached}`);
     const bNeedsUpdate =
@@ -349,8 +324,8 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   startUpdate(bleDevice: UIDevice): void {
     if (!this.bActive) return;
     this.brain.enableSendJSData(false);
-    keepAwake();
-    const oad = this.oad();
+    keepAwake(this.keepAwakePort);
+    const oad = this.oad;
     if (oad.isInProgress()) {
       this.log("startUpdate: robot back in its bootloader, update goes on");
       oad.goAhead();
@@ -428,7 +403,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   /** The brain object's report of a lost link (code 1); other codes are ignored. */
   doErrorFromBrain(errorCode: number): void {
     if (!this.bActive) return;
-    if (errorCode !== LINK_LOST) return;
+    if (errorCode !== ERROR_LINK_LOST) return;
     this.log(`doErrorFromBrain: link lost, ${this.connectionIssueCount} issues`);
     this.connectionIssueCount += 1;
     this.brain.disableDeviceInfoLoop();
@@ -437,7 +412,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
       return;
     }
     if (this.updateDialog.bExists()) {
-      if (!this.oad().isInProgress()) this.hideUpdateProgressDialog();
+      if (!this.oad.isInProgress()) this.hideUpdateProgressDialog();
       setTimeout(() => this.startConnect(), RESTART_DELAY_MS);
       return;
     }
@@ -558,9 +533,9 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
 
   /** The low-battery popup, at most once per connection. */
   showBatteryPopup(): void {
-    if (retail.glbBatteryWarningAlreadyDisplayed) return;
+    if (this.batteryWarning.bAlreadyDisplayed) return;
     this.dialogs.open(ZANDLE_DIALOGS.batteryLow, { buttons: { OK: (close) => close() } });
-    retail.glbBatteryWarningAlreadyDisplayed = true;
+    this.batteryWarning.bAlreadyDisplayed = true;
   }
 
   /** The robot-not-found popup; its OK returns to the model picker. */
@@ -602,13 +577,13 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   }
 
   private beginUpdate(bleDevice: UIDevice): void {
-    const oad = this.oad();
+    const oad = this.oad;
     const update = ++this.updateCount;
     this.runningUpdate = update;
     oad.setUpdateProgressCallBack((progress) => this.setUpateProgressValueCB(progress));
     this.showUpdateProgressDialog();
     this.connection.showUpdateOverlay();
-    const location = this.firmware().getFirmwareFileLocation(this.bUseBeta);
+    const location = this.firmware.getFirmwareFileLocation(this.bUseBeta);
     this.log(`beginUpdate: ${location}`);
     oad
       .updateBrain(
@@ -624,9 +599,9 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     if (this.runningUpdate === update) this.runningUpdate = 0;
     this.log("onUpdateFinished");
     this.hideUpdateProgressDialog();
-    this.oad().setUpdateProgressCallBack(null);
+    this.oad.setUpdateProgressCallBack(null);
     this.connection.hideUpdateOverlay();
-    allowSleepAgain();
+    allowSleepAgain(this.keepAwakePort);
     this.startConnect();
   }
 
@@ -636,9 +611,9 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.runningUpdate = 0;
     this.log(`onUpdateFailed: ${String(reason)}`);
     this.hideUpdateProgressDialog();
-    this.oad().setUpdateProgressCallBack(null);
+    this.oad.setUpdateProgressCallBack(null);
     this.connection.hideUpdateOverlay();
-    allowSleepAgain();
+    allowSleepAgain(this.keepAwakePort);
     if (!this.bActive) return;
     this.dialogs.open(ZANDLE_DIALOGS.updateFailed, { buttons: { OK: (close) => close() } });
     this.doDisconnect();
@@ -646,9 +621,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   }
 
   private openBuildSteps(): void {
-    const url = BUILD_STEPS_URLS[this.sectionName];
-    if (url) this.openURL(url);
-    else this.log(`openBuildSteps: no build instructions for ${this.sectionName}`);
+    this.openURL(this.buildStepsURL);
   }
 
   private chooseFirmware(close: () => void, bBeta: boolean): void {

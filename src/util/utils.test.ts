@@ -1,6 +1,5 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { retail } from "../app/namespace.ts";
 import {
   bIsBeta,
   buf2hex,
@@ -14,6 +13,7 @@ import {
   mktemp,
   replaceClass,
   setBits,
+  setGlobalDebug,
   startTime,
   stringToBytes,
   testBits,
@@ -219,7 +219,7 @@ describe("mktemp", () => {
 
 describe("insertLogMessage", () => {
   afterEach(() => {
-    retail.globalDebug = false;
+    setGlobalDebug(false);
     vi.useRealTimers();
     vi.restoreAllMocks();
   });
@@ -231,7 +231,7 @@ describe("insertLogMessage", () => {
     [true, true, 1],
   ])("globalDebug %s with module switch %s writes %i lines", (global, module, lines) => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    retail.globalDebug = global;
+    setGlobalDebug(global);
     insertLogMessage("utils::test: hello", module);
     expect(log).toHaveBeenCalledTimes(lines);
   });
@@ -242,7 +242,7 @@ describe("insertLogMessage", () => {
   ])("at %i ms the line reads %s", (elapsed, line) => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     vi.useFakeTimers({ now: startTime + elapsed });
-    retail.globalDebug = true;
+    setGlobalDebug(true);
     insertLogMessage("a::b: c", true);
     expect(log).toHaveBeenCalledWith(line);
   });

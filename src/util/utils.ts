@@ -1,5 +1,4 @@
-import { retail } from "../app/namespace.ts";
-import { maybePlatform } from "../platform/platform.ts";
+import type { KeepAwakePort } from "../platform/platform.ts";
 
 /** Clock reading when the utilities started; log lines count from here. */
 export const startTime = Date.now();
@@ -7,12 +6,24 @@ export const startTime = Date.now();
 const DEBUG = false;
 
 const NO_VERSION_TEXT = "0_0_0_0";
-const RELEASE_BYTE = 255;
+/** The last byte of a release's packed version; a written 0 in a name or advertisement means it. */
+export const RELEASE_BYTE = 255;
 const MAX_SECTION = 254;
+
+let globalDebug = false;
+
+/** The global log switch: off in normal use; `?debug` turns it on. */
+export function setGlobalDebug(on: boolean): void {
+  globalDebug = on;
+}
+
+export function bGlobalDebug(): boolean {
+  return globalDebug;
+}
 
 /** Writes one time-stamped line when both the global switch and the module's switch are on. */
 export function insertLogMessage(message: string, moduleSwitch?: boolean | null): void {
-  if (!retail.globalDebug) return;
+  if (!globalDebug) return;
   if (!moduleSwitch) return;
   const elapsed = Math.floor(Date.now() - startTime);
   console.log(`${String(elapsed).padStart(6, "0")}: ${message}`);
@@ -41,7 +52,17 @@ export function getNumericVersion(name: string | null | undefined): number {
     values.push(value);
   }
   const [a, b, c, d] = values as [number, number, number, number];
+  return packVersion(a, b, c, d);
+}
+
+/** The packed version of fields a.b.c.d (a signed 32-bit number); a written d of 0 is 255. */
+export function packVersion(a: number, b: number, c: number, d: number): number {
   return ((a << 24) | 0) + (b << 16) + (c << 8) + (d === 0 ? RELEASE_BYTE : d);
+}
+
+/** The nearest whole number, halves upward: 2.5 gives 3, -2.5 gives -2 (never -0). */
+export function roundHalfUp(value: number): number {
+  return Math.round(value) + 0;
 }
 
 /** Version text "a_b_c_d", a release's d written as 0; 0, negatives and nothing give "0_0_0_0". */
@@ -159,17 +180,13 @@ export function mktemp(length: number, extension: string): string {
 }
 
 /** Asks the platform to keep the screen on; its answer is ignored. */
-export function keepAwake(): void {
-  maybePlatform()
-    ?.keepAwake.keepAwake()
-    .catch(() => insertLogMessage("utils::keepAwake: refused", DEBUG));
+export function keepAwake(port: KeepAwakePort): void {
+  port.keepAwake().catch(() => insertLogMessage("utils::keepAwake: refused", DEBUG));
 }
 
 /** Lets the screen sleep again; the platform's answer is ignored. */
-export function allowSleepAgain(): void {
-  maybePlatform()
-    ?.keepAwake.allowSleepAgain()
-    .catch(() => insertLogMessage("utils::allowSleepAgain: refused", DEBUG));
+export function allowSleepAgain(port: KeepAwakePort): void {
+  port.allowSleepAgain().catch(() => insertLogMessage("utils::allowSleepAgain: refused", DEBUG));
 }
 
 /** One character per byte, its code the byte. */
@@ -185,28 +202,3 @@ export function stringToBytes(text: string): Uint8Array {
   for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i) & 0xff;
   return out;
 }
-
-/** The utilities as one namespace object. */
-export const utils = {
-  insertLogMessage,
-  getNumericVersion,
-  getStringVersion,
-  bIsBeta,
-  isNumber,
-  clip,
-  setBits,
-  clearBits,
-  testBits,
-  isAbsent,
-  isPresent,
-  isFunction,
-  waitABit,
-  replaceClass,
-  concatBuffers,
-  buf2hex,
-  mktemp,
-  keepAwake,
-  allowSleepAgain,
-  bytesToString,
-  stringToBytes,
-};

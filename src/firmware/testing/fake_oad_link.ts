@@ -1,8 +1,9 @@
 // Test doubles for the OAD client: a link handler that records every call in an event log and
 // lets the test deliver notifications and settle writes, and a file reader port over a table.
 
-import type { BLEBytes, NotificationCallback } from "../../ble/tarvo_ble.ts";
+import type { NotificationCallback } from "../../ble/tarvo_ble.ts";
 import type { BytesReadCallbacks, BytesReaderPort } from "../../platform/platform.ts";
+import type { Bytes } from "../../util/bytes.ts";
 import type { OADLink } from "../tarvo_oad.ts";
 import { OAD_SERVICE, RESET_SERVICE } from "../tarvo_oad_constants.ts";
 
@@ -29,7 +30,7 @@ function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
-function copyOf(bytes: BLEBytes): Uint8Array {
+function copyOf(bytes: Bytes): Uint8Array {
   const view = ArrayBuffer.isView(bytes)
     ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
     : new Uint8Array(bytes);
@@ -48,11 +49,11 @@ export class FakeOADLink implements OADLink {
   readonly pending: PendingWrite[] = [];
   private readonly subscriptions: { name: string; callback: NotificationCallback }[] = [];
 
-  sendData(_service: string, characteristic: string, bytes: BLEBytes): Promise<string> {
+  sendData(_service: string, characteristic: string, bytes: Bytes): Promise<string> {
     return this.record(characteristic, bytes, false);
   }
 
-  sendDataWithACK(_service: string, characteristic: string, bytes: BLEBytes): Promise<string> {
+  sendDataWithACK(_service: string, characteristic: string, bytes: Bytes): Promise<string> {
     return this.record(characteristic, bytes, true);
   }
 
@@ -104,7 +105,7 @@ export class FakeOADLink implements OADLink {
     return this.writes.filter((w) => w.name === name);
   }
 
-  private record(characteristic: string, bytes: BLEBytes, withResponse: boolean) {
+  private record(characteristic: string, bytes: Bytes, withResponse: boolean) {
     if (!this.connected) return Promise.reject("connectedDevice is null");
     const name = this.nameOf(characteristic) as CharacteristicName;
     const write = { name, withResponse, bytes: copyOf(bytes) };

@@ -1,5 +1,4 @@
 import { Capacitor, registerPlugin } from "@capacitor/core";
-import { contentBaseURL } from "../../app/settings.ts";
 import { FetchDownload } from "../browser/fetch_download.ts";
 import { BrowserFileBytes } from "../browser/file_bytes.ts";
 import { LocalStore } from "../browser/local_store.ts";
@@ -67,8 +66,8 @@ class NativeLifecycle implements LifecyclePort {
 export function nativePlatform(overrides: {
   name?: string;
   ble?: BLECentral;
-  contentBaseURL?: string;
-  now?: () => number;
+  contentBaseURL: string;
+  now: () => number;
 }): Platform {
   const files = new OPFSFiles();
   const name = overrides.name ?? (Capacitor.getPlatform() === "ios" ? "iOS" : "Android");
@@ -85,8 +84,7 @@ export function nativePlatform(overrides: {
     lifecycle: new NativeLifecycle(),
     screen: browserScreen,
     openURL: (url) => void SystemBrowser.open({ url }).catch(() => {}),
-    now: overrides.now ?? (() => Date.now()),
-    contentBaseURL:
-      overrides.contentBaseURL ?? contentBaseURL(import.meta.env?.VITE_CONTENT_HOST ?? ""),
+    now: overrides.now,
+    contentBaseURL: overrides.contentBaseURL,
   };
 }

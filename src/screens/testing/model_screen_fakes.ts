@@ -2,7 +2,7 @@
 // page elements (classes, style, taps and touches), the phone's sensors and vibration, and a
 // brain object with a joypad state. Every call that matters lands in one event log.
 import { datalog } from "../../brain/datalog.ts";
-import { newJoypadState } from "../../brain/zandle_constants.ts";
+import { type JoypadState, newJoypadState } from "../../brain/zandle_constants.ts";
 import type {
   MotionReading,
   OrientationReading,
@@ -193,7 +193,8 @@ export class FakeModelBrain extends FakeBrain implements BoxerBrain {
   bLogging = false;
   readonly log = new datalog();
   readonly numbs: number[] = [];
-  readonly writes: { bytes: number[]; channel: string }[] = [];
+  /** The joypad state at each state write. */
+  readonly writes: JoypadState[] = [];
 
   numb(timeout: number): void {
     this.numbs.push(timeout);
@@ -207,15 +208,24 @@ export class FakeModelBrain extends FakeBrain implements BoxerBrain {
   getLoggingData(): datalog {
     return this.log;
   }
-  /** How the next writes end: at once, with a failure, or never. */
-  writeOutcome: "ok" | "fail" | "hang" = "ok";
+  /** What happens after a state write: it settles at once, or waits for finishStateWrite. */
+  bHoldStateWrites = false;
+  private readonly heldWrites: (() => void)[] = [];
 
-  sendChannelData(messageData: Uint8Array, channel: string): Promise<unknown> {
+  sendJoypadStateThen(then: () => void): void {
+    if (!this.bIsconnected()) {
+      then();
+      return;
+    }
     this.calls.push("write");
-    this.writes.push({ bytes: Array.from(messageData), channel });
-    if (this.writeOutcome === "fail") return Promise.reject("Unable to send data");
-    if (this.writeOutcome === "hang") return new Promise(() => {});
-    return Promise.resolve("Succesfully sent data");
+    this.writes.push({ ...this.currentJoypadState });
+    if (this.bHoldStateWrites) this.heldWrites.push(then);
+    else queueMicrotask(then);
+  }
+
+  /** Settles the oldest held state write. */
+  finishStateWrite(): void {
+    this.heldWrites.shift()?.();
   }
 }
 
@@ -242,7 +252,7 @@ export function modelScreenFakes(page: FakePage) {
         if (!except.includes(id)) base.fakes.dialogs.close(id);
       }
     },
-    search: "",
+    bDevChart: false,
   };
   return { ...base.fakes, page, brain, sensors, vibration, errorCBs, closedAll, deps };
 }

@@ -1,7 +1,8 @@
 // Stand-ins for the model screen controller's collaborators, for tests in Node: each records
 // what the controller asked of it and lets the test answer (scan results, connect outcomes,
 // update callbacks, dialog buttons). Model screens can build their own tests on them.
-import type { KeyValueStore } from "../../platform/platform.ts";
+import { BatteryWarning } from "../../brain/battery_warning.ts";
+import type { KeepAwakePort, KeyValueStore } from "../../platform/platform.ts";
 import type { ZandleUIDeps } from "../zandle_ui.ts";
 import type {
   ConnectionScreenPort,
@@ -373,6 +374,19 @@ export class FakePages implements PageSwitchPort {
   }
 }
 
+/** Keep-awake requests in order: true to keep the screen on, false to let it sleep. */
+export class FakeKeepAwake implements KeepAwakePort {
+  readonly requests: boolean[] = [];
+  keepAwake(): Promise<void> {
+    this.requests.push(true);
+    return Promise.resolve();
+  }
+  allowSleepAgain(): Promise<void> {
+    this.requests.push(false);
+    return Promise.resolve();
+  }
+}
+
 /** Every collaborator of the controller as a fake, and the deps object that hands them in. */
 export function fakeDeps() {
   const fakes = {
@@ -385,17 +399,22 @@ export function fakeDeps() {
     dialogs: new FakeDialogs(),
     update: new FakeUpdateDialog(),
     opened: [] as string[],
+    keepAwake: new FakeKeepAwake(),
+    batteryWarning: new BatteryWarning(),
   };
   const deps: ZandleUIDeps = {
     store: fakes.store,
-    oad: () => fakes.oad,
-    firmware: () => fakes.firmware,
+    oad: fakes.oad,
+    firmware: fakes.firmware,
     pages: fakes.pages,
     connection: fakes.connection,
     frame: fakes.frame,
     dialogs: fakes.dialogs,
     update: fakes.update,
     openURL: (url) => fakes.opened.push(url),
+    keepAwake: fakes.keepAwake,
+    batteryWarning: fakes.batteryWarning,
+    buildStepsURL: "https://www.tarvo.example/build-steps/boxer",
   };
   return { fakes, deps };
 }

@@ -1,14 +1,13 @@
 // Script of www/test/flow.html: the app's own page and singletons, with one minimal model screen
 // on the boxer's control page instead of the real model screens, over the simulated robots.
-import { retail } from "../../app/namespace.ts";
-import * as pages from "../../app/pages.ts";
-import { BLEHandler } from "../../ble/tarvo_ble.ts";
 import { zandle_brain } from "../../brain/zandle_brain.ts";
-import { firmwareFetcher } from "../../firmware/firmware_fetcher.ts";
-import { OADHandler } from "../../firmware/tarvo_oad.ts";
-import { bootPlatform } from "../../platform/select.ts";
-import { zandle_ui } from "../zandle_ui.ts";
-import type { UIDevice } from "../zandle_ui_ports.ts";
+import { UpdateProgressDialog } from "../../screens/update_progress_dialog.ts";
+import { type ZandleUIDeps, zandle_ui } from "../../screens/zandle_ui.ts";
+import type { UIDevice } from "../../screens/zandle_ui_ports.ts";
+import { bootPlatform } from "../boot.ts";
+import { controllerDeps, createSingletons } from "../composition.ts";
+import { batteryWarning, retail } from "../namespace.ts";
+import * as pages from "../pages.ts";
 
 /** Steps of the flow as they ran, with the page clock's time, for the tests to read. */
 const steps: { step: string; at: number }[] = [];
@@ -16,10 +15,10 @@ const note = (step: string) => steps.push({ step, at: Date.now() });
 
 /** The base controller with a real brain object and nothing of its own but a step log. */
 class flow_test_ui extends zandle_ui<zandle_brain> {
-  constructor() {
-    super("Boxer");
+  constructor(deps: ZandleUIDeps, makeBrain: (onError: (code: number) => void) => zandle_brain) {
+    super("Boxer", deps);
     this.bindEvents();
-    this.brain = new zandle_brain((code) => this.doErrorFromBrain(code));
+    this.brain = makeBrain((code) => this.doErrorFromBrain(code));
     this.brain.setConnectionStateCB((state) => this.setConnectionState(state));
   }
   override startConnect(): void {
@@ -84,12 +83,15 @@ async function loadAppMarkup(): Promise<void> {
 
 async function boot(): Promise<void> {
   await loadAppMarkup();
-  const platform = bootPlatform();
-  retail.glbBLEHandler = new BLEHandler(platform.ble, platform.name);
-  retail.glbOADHandler = new OADHandler(retail.glbBLEHandler, platform.name);
-  retail.glbUpdateHandler = new firmwareFetcher();
-  await retail.glbUpdateHandler.fetchCatalogues();
-  const ui = new flow_test_ui();
+  const platform = await bootPlatform();
+  const singletons = createSingletons(platform);
+  Object.assign(retail, singletons);
+  await singletons.glbUpdateHandler.fetchCatalogues();
+  const settings = { batteryWarning, update: new UpdateProgressDialog() };
+  const deps = controllerDeps(platform, singletons, "Boxer", settings, "about:blank");
+  const ui = new flow_test_ui(deps, (onError) => {
+    return new zandle_brain(onError, singletons.glbBLEHandler, platform.name, { batteryWarning });
+  });
   pages.showMainPage();
   globalThis.flowTest = { ui, steps, pages, retail, ready: true, error: null };
 }

@@ -1,0 +1,107 @@
+// Where the app's objects are built: from the one platform value, each object is handed what
+// it uses. Nothing below src/app/ looks anything up.
+import { BLEHandler } from "../ble/tarvo_ble.ts";
+import type { BatteryWarning } from "../brain/battery_warning.ts";
+import { zandle_brain } from "../brain/zandle_brain.ts";
+import { firmwareFetcher } from "../firmware/firmware_fetcher.ts";
+import { firmwareReader } from "../firmware/firmware_reader.ts";
+import { OADHandler } from "../firmware/tarvo_oad.ts";
+import type { Platform } from "../platform/platform.ts";
+import { boxer_ui } from "../screens/boxer_ui.ts";
+import { ConnectionPage } from "../screens/connection_page.ts";
+import { ControlFrame } from "../screens/control_frame.ts";
+import { closeAllDialogs, pageDialogs } from "../screens/dialogs.ts";
+import { offroad_truck_ui } from "../screens/offroad_truck_ui.ts";
+import { pageElement } from "../screens/section_elements.ts";
+import { UpdateProgressDialog } from "../screens/update_progress_dialog.ts";
+import type { ZandleUIDeps } from "../screens/zandle_ui.ts";
+import type { UpdateProgressPort } from "../screens/zandle_ui_ports.ts";
+import {
+  hideLoadingPage,
+  hideLoadingRing,
+  showLoadingPage,
+  showLoadingRing,
+  showMainPage,
+} from "./pages.ts";
+import { BOXER_BUILD_STEPS_URL, TRUCK_BUILD_STEPS_URL } from "./settings.ts";
+
+/** The three process-wide singletons; each run of start-up makes new ones. */
+export interface Singletons {
+  glbBLEHandler: BLEHandler;
+  glbOADHandler: OADHandler;
+  glbUpdateHandler: firmwareFetcher;
+}
+
+export function createSingletons(platform: Platform): Singletons {
+  const glbBLEHandler = new BLEHandler(platform.ble, platform.name);
+  const reader = new firmwareReader(platform.bytes);
+  const glbOADHandler = new OADHandler(glbBLEHandler, platform.name, reader);
+  const glbUpdateHandler = new firmwareFetcher({
+    files: platform.files,
+    download: platform.download,
+    store: platform.store,
+    bytes: platform.bytes,
+    baseURL: platform.contentBaseURL,
+    now: () => platform.now(),
+  });
+  return { glbBLEHandler, glbOADHandler, glbUpdateHandler };
+}
+
+/** What the model screens share beyond the platform and the singletons. */
+export interface ScreenSettings {
+  batteryWarning: BatteryWarning;
+  /** The app's one update progress dialog. */
+  update: UpdateProgressPort;
+  /** `?devchart`: the boxer logs accelerometer samples and offers the developer chart. */
+  bDevChart: boolean;
+}
+
+/** The base controller's collaborators for one model. */
+export function controllerDeps(
+  platform: Platform,
+  singletons: Singletons,
+  sectionName: string,
+  settings: Omit<ScreenSettings, "bDevChart">,
+  buildStepsURL: string,
+): ZandleUIDeps {
+  return {
+    store: platform.store,
+    oad: singletons.glbOADHandler,
+    firmware: singletons.glbUpdateHandler,
+    pages: { showLoadingPage, hideLoadingPage, showMainPage, showLoadingRing, hideLoadingRing },
+    connection: new ConnectionPage(),
+    frame: new ControlFrame(sectionName),
+    dialogs: pageDialogs,
+    update: settings.update,
+    openURL: (url) => platform.openURL(url),
+    keepAwake: platform.keepAwake,
+    batteryWarning: settings.batteryWarning,
+    buildStepsURL,
+  };
+}
+
+/** Both model screens, each with its own brain object on the one link handler. */
+export function createScreens(
+  platform: Platform,
+  singletons: Singletons,
+  shared: Omit<ScreenSettings, "update">,
+): { boxer: boxer_ui; truck: offroad_truck_ui } {
+  const settings: ScreenSettings = { ...shared, update: new UpdateProgressDialog() };
+  const makeBrain = (onError: (errorCode: number) => void) =>
+    new zandle_brain(onError, singletons.glbBLEHandler, platform.name, {
+      batteryWarning: settings.batteryWarning,
+    });
+  const model = { makeBrain, element: pageElement, sensors: platform.sensors };
+  const boxer = new boxer_ui({
+    ...controllerDeps(platform, singletons, "Boxer", settings, BOXER_BUILD_STEPS_URL),
+    ...model,
+    vibration: platform.vibration,
+    closeDialogs: closeAllDialogs,
+    bDevChart: settings.bDevChart,
+  });
+  const truck = new offroad_truck_ui({
+    ...controllerDeps(platform, singletons, "Offroad_Truck", settings, TRUCK_BUILD_STEPS_URL),
+    ...model,
+  });
+  return { boxer, truck };
+}

@@ -1,0 +1,38 @@
+import type { BLECentral, Platform } from "../platform.ts";
+import { FetchDownload } from "./fetch_download.ts";
+import { BrowserFileBytes } from "./file_bytes.ts";
+import { BrowserLifecycle } from "./lifecycle.ts";
+import { LocalStore } from "./local_store.ts";
+import { OPFSFiles } from "./opfs_files.ts";
+import { BrowserSensors } from "./sensors.ts";
+import { browserOpenURL, browserScreen, browserVibration } from "./small_ports.ts";
+import { BrowserWakeLock } from "./wake_lock.ts";
+
+/** What a browser cannot choose for itself: the phone platform it emulates, its robots, its host. */
+export interface BrowserPlatformOptions {
+  name: string;
+  ble: BLECentral;
+  contentBaseURL: string;
+  now: () => number;
+}
+
+/** The phone's services on a browser's own APIs; the BLE central is handed in. */
+export function browserPlatform(options: BrowserPlatformOptions): Platform {
+  const files = new OPFSFiles();
+  return {
+    name: options.name,
+    ble: options.ble,
+    files,
+    download: new FetchDownload(files),
+    bytes: new BrowserFileBytes(files),
+    store: new LocalStore(),
+    keepAwake: new BrowserWakeLock(),
+    sensors: new BrowserSensors(),
+    vibration: browserVibration,
+    lifecycle: new BrowserLifecycle(),
+    screen: browserScreen,
+    openURL: browserOpenURL,
+    now: options.now,
+    contentBaseURL: options.contentBaseURL,
+  };
+}

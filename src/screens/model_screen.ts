@@ -1,0 +1,115 @@
+import type { JoypadState } from "../brain/zandle_constants.ts";
+import type { SensorsPort } from "../platform/platform.ts";
+import { sectionElementId } from "./section_elements.ts";
+import { type ZandleUIDeps, zandle_ui } from "./zandle_ui.ts";
+import type { UIBrain } from "./zandle_ui_ports.ts";
+
+/** The page element with this id; a missing one is a fault of the page, not of the robot. */
+export type ElementLookup = (id: string) => HTMLElement;
+
+/** What both model screens use of their brain object beyond the base controller's needs. */
+export interface ModelBrain extends UIBrain {
+  currentJoypadState: JoypadState;
+  /** Writes the joypad state once, then runs `then` (at once without a link, at most 200 ms on). */
+  sendJoypadStateThen(then: () => void): void;
+}
+
+/** A model screen's collaborators beyond the base controller's. */
+export interface ModelScreenDeps<TBrain> extends ZandleUIDeps {
+  /** Creates the screen's brain object with the screen's error callback. */
+  makeBrain: (onError: (errorCode: number) => void) => TBrain;
+  element: ElementLookup;
+  sensors: SensorsPort;
+}
+
+/** The stored switch of a model's phone-motion control ("Enable Motion" in its side menu). */
+export interface MotionSwitch {
+  /** Key of the stored entry: "true" on, any other text off. */
+  readonly key: string;
+  /** What a missing entry means; it is then stored at the next play start or resume. */
+  readonly fallback: boolean;
+}
+
+/**
+ * What the two model screens share between the base controller and their own controls: they
+ * create and wire their brain object, keep a phone-motion control behind a stored switch in the
+ * side menu, and pause by telling the robot to rest before the link is dropped.
+ */
+export abstract class model_screen<TBrain extends ModelBrain> extends zandle_ui<TBrain> {
+  bMotionEnabled = false;
+  protected readonly element: ElementLookup;
+  protected readonly sensors: SensorsPort;
+  private readonly motion: MotionSwitch;
+  /** Counts pauses and resumes, so that a pause's late disconnect knows whether it still applies. */
+  private pauses = 0;
+
+  constructor(sectionName: string, deps: ModelScreenDeps<TBrain>, motion: MotionSwitch) {
+    super(sectionName, deps);
+    this.element = deps.element;
+    this.sensors = deps.sensors;
+    this.motion = motion;
+  }
+
+  /** Phone motion on or off: the menu entry's text, then the model's own sensor and steps. */
+  doEnableMotion(enable: boolean): void {
+    this.bMotionEnabled = enable;
+    this.motionEntry().textContent = enable ? "Disable Motion" : "Enable Motion";
+    if (enable) this.startMotionSensor();
+    else this.stopMotionSensor();
+    this.afterMotionSwitch(enable);
+  }
+
+  /** The robot is told to rest, then the link drops; a resume before the write keeps its link. */
+  override pause(): void {
+    const pause = ++this.pauses;
+    if (this.bMotionEnabled) this.doEnableMotion(false);
+    this.toRest();
+    this.brain.sendJoypadStateThen(() => {
+      if (pause === this.pauses) super.pause();
+    });
+  }
+
+  /** Restores phone motion from its stored switch before reconnecting. */
+  override resume(): void {
+    this.pauses += 1;
+    this.restoreMotion();
+    super.resume();
+  }
+
+  /** The brain object, made with this screen's error callback and state listener. */
+  protected wireBrain(makeBrain: (onError: (errorCode: number) => void) => TBrain): void {
+    this.brain = makeBrain((errorCode) => this.doErrorFromBrain(errorCode));
+    this.brain.setConnectionStateCB((state) => this.setConnectionState(state));
+  }
+
+  /** The menu entry switches phone motion and stores the new state. */
+  protected bindMotionEntry(): void {
+    this.motionEntry().onclick = () => {
+      this.doEnableMotion(!this.bMotionEnabled);
+      this.store.setItem(this.motion.key, this.bMotionEnabled ? "true" : "false");
+    };
+  }
+
+  /** Phone motion as stored; a missing entry takes the model's default and stores it. */
+  protected restoreMotion(): void {
+    const { key, fallback } = this.motion;
+    const stored = this.store.getItem(key);
+    if (stored === null) this.store.setItem(key, fallback ? "true" : "false");
+    else if (stored !== "true" && stored !== "false") {
+      this.trace(`restoreMotion: stored "${stored}" read as off`);
+    }
+    this.doEnableMotion(stored === null ? fallback : stored === "true");
+  }
+
+  protected motionEntry(): HTMLElement {
+    return this.element(sectionElementId(this.sectionName, "enableMotion_btn"));
+  }
+
+  protected abstract startMotionSensor(): void;
+  protected abstract stopMotionSensor(): void;
+  /** The model's own steps after motion was switched (menu closing, steering straight). */
+  protected abstract afterMotionSwitch(enable: boolean): void;
+  /** Puts the model's controls at rest before a pause. */
+  protected abstract toRest(): void;
+  protected abstract trace(message: string): void;
+}

@@ -1,0 +1,17 @@
+import { describe, expect, it } from "vitest";
+import { asDataView, asUint8Array } from "./bytes.ts";
+
+describe("views over bytes", () => {
+  it("cover exactly the bytes of a view into a larger buffer", () => {
+    const backing = new Uint8Array([1, 2, 3, 4, 5, 6]);
+    const view = asDataView(backing.subarray(2, 5))!;
+    expect([view.byteOffset, view.byteLength, view.getUint8(0)]).toEqual([2, 3, 3]);
+    const bytes = asUint8Array(new DataView(backing.buffer, 1, 2))!;
+    expect([bytes.byteOffset, Array.from(bytes)]).toEqual([1, [2, 3]]);
+  });
+
+  it.each([null, undefined, "bytes", 42, {}, [1, 2, 3]])("refuse %j", (value) => {
+    expect(asDataView(value)).toBeNull();
+    expect(asUint8Array(value)).toBeNull();
+  });
+});
