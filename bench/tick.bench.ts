@@ -6,7 +6,8 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { BLEDevice } from "../src/ble/ble_device.ts";
 import type { FoundDevices } from "../src/ble/tarvo_ble.ts";
-import { type BrainLink, type BrainTimers, zandle_brain } from "../src/brain/zandle_brain.ts";
+import type { BrainTimers } from "../src/brain/chain_timer.ts";
+import { type BrainLink, zandle_brain } from "../src/brain/zandle_brain.ts";
 
 const TIMED_TICKS = 200_000;
 const WARMUP_TICKS = 100_000;

@@ -4,9 +4,10 @@ import type { BLEDevice } from "../ble/ble_device.ts";
 import type { FoundDevices, NotificationCallback } from "../ble/tarvo_ble.ts";
 import type { Bytes } from "../util/bytes.ts";
 import { BatteryWarning } from "./battery_warning.ts";
+import type { BrainTimers } from "./chain_timer.ts";
 import { type PunchResult, Quadrant } from "./punch_detector.ts";
 import { WatchdogState } from "./watchdog.ts";
-import { type BrainLink, type BrainTimers, zandle_brain } from "./zandle_brain.ts";
+import { type BrainLink, zandle_brain } from "./zandle_brain.ts";
 import { BUTTON, serviceInfo } from "./zandle_constants.ts";
 
 const UUID = serviceInfo.characteristicUUIDs;

@@ -12,6 +12,7 @@ import {
   readStatusInto,
 } from "./brain_packets.ts";
 import { batteryPercentFor, judgePunch, signalBars } from "./brain_readings.ts";
+import { type BrainTimers, ChainTimer, globalTimers } from "./chain_timer.ts";
 import { circularBuffer } from "./circular_buffer.ts";
 import { datalog } from "./datalog.ts";
 import { type PunchResult, punchDetector } from "./punch_detector.ts";
@@ -77,17 +78,6 @@ export type BrainLink = Pick<
   | "setConnectFailureCB"
 >;
 
-/** One-shot timers of the brain's own chains; a benchmark can stand in for them. */
-export interface BrainTimers {
-  set(callback: () => void, milliseconds: number): unknown;
-  clear(handle: unknown): void;
-}
-
-const globalTimers: BrainTimers = {
-  set: (callback, milliseconds) => setTimeout(callback, milliseconds),
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /** What a brain object may be given beyond its link: its timers and the app's battery flag. */
 export interface BrainOptions {
   timers?: BrainTimers;
@@ -141,22 +131,12 @@ export class zandle_brain {
   private readonly bleHandler: BrainLink;
   private readonly timers: BrainTimers;
   private readonly batteryWarning: BatteryWarning;
-  private tickTimer: unknown = null;
-  private bTickPending = false;
-  private cycleTimer: unknown = null;
-  private bCyclePending = false;
+  private readonly tickTimer: ChainTimer;
+  private readonly cycleTimer: ChainTimer;
   private readonly accelX = new Int16Array(ACCEL_LAYOUT.samples);
   private readonly accelY = new Int16Array(ACCEL_LAYOUT.samples);
 
   // Made once, so that a tick allocates nothing but its packet.
-  private readonly onTickTimer = (): void => {
-    this.bTickPending = false;
-    this.prepJSdata();
-  };
-  private readonly onCycleTimer = (): void => {
-    this.bCyclePending = false;
-    this.deviceInfoCycle();
-  };
   private readonly onControlWriteFailed = (reason: unknown): void => {
     this.noChangeCounter -= 1;
     trace("prepJSdata", `write failed (${String(reason)}), writing once more`);
@@ -173,6 +153,8 @@ export class zandle_brain {
     this.bleHandler = bleHandler;
     this.platformName = platformName;
     this.timers = options.timers ?? globalTimers;
+    this.tickTimer = new ChainTimer(this.timers, () => this.prepJSdata());
+    this.cycleTimer = new ChainTimer(this.timers, () => this.deviceInfoCycle());
     this.batteryWarning = options.batteryWarning ?? new BatteryWarning();
     this.statusSubscriptionWatchdog = new watchdog(
       WATCHDOG_INTERVAL_MS,
@@ -307,7 +289,7 @@ export class zandle_brain {
     this.bJSDataSending = on;
     if (!on) return;
     // A tick left over from before an off-and-on must not run beside the new chain.
-    this.cancelPendingTick();
+    this.tickTimer.cancel();
     this.prepJSdata();
   }
 
@@ -331,7 +313,7 @@ export class zandle_brain {
       this.reportError(ERROR_LINK_LOST);
       return;
     }
-    this.scheduleTick(interval);
+    this.tickTimer.schedule(interval);
   }
 
   private takeButtons1Byte(): number {
@@ -375,18 +357,6 @@ export class zandle_brain {
     written.then(undefined, this.onControlWriteFailed);
   }
 
-  private scheduleTick(milliseconds: number): void {
-    this.cancelPendingTick();
-    this.bTickPending = true;
-    this.tickTimer = this.timers.set(this.onTickTimer, milliseconds);
-  }
-
-  private cancelPendingTick(): void {
-    if (!this.bTickPending) return;
-    this.timers.clear(this.tickTimer);
-    this.bTickPending = false;
-  }
-
   /**
    * Writes the current joypad state once, outside the control loop, then runs `then` (which
    * drops the link): a robot is told to stop rather than left with its last command until it
@@ -426,7 +396,7 @@ export class zandle_brain {
   /** Switches the 500 ms battery and signal loop on and runs one cycle at once. */
   enableDeviceInfoLoop(): void {
     this.bEnableDeviceInfoLoop = true;
-    this.cancelPendingCycle();
+    this.cycleTimer.cancel();
     this.deviceInfoCycle();
   }
 
@@ -441,15 +411,7 @@ export class zandle_brain {
       return;
     }
     void this.getBatteryRadioData();
-    this.cancelPendingCycle();
-    this.bCyclePending = true;
-    this.cycleTimer = this.timers.set(this.onCycleTimer, DEVICE_INFO_MS);
-  }
-
-  private cancelPendingCycle(): void {
-    if (!this.bCyclePending) return;
-    this.timers.clear(this.cycleTimer);
-    this.bCyclePending = false;
+    this.cycleTimer.schedule(DEVICE_INFO_MS);
   }
 
   /** Reads the signal and reports (battery percentage, bars) to the battery and signal listener. */

@@ -157,23 +157,3 @@ export interface JoypadState {
 export function newJoypadState(): JoypadState {
   return { axis1: 0, axis2: 0, axis3: 0, axis4: 0, buttons1: 0, buttons2: 0 };
 }
-
-/** The constants module as one namespace object. */
-export const zandle_constants = {
-  serviceInfo,
-  BUTTON,
-  BOT_STATUS,
-  punch_constants,
-  voltsPerTick,
-  batteryVoltageFloor,
-  batteryVoltageCeiling,
-  bLittleEndian,
-  connectionIssuesMaxCount,
-  postSearchDisconnectMacCount,
-  CONTROL_PACKET,
-  PUNCH_SETTINGS_PACKET,
-  STATUS_LAYOUT,
-  ANGLE_FULL_SCALE,
-  ACCEL_LAYOUT,
-  newJoypadState,
-};

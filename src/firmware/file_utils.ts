@@ -25,20 +25,21 @@ export class fileutils {
   }
 
   /** Resolves with the directory's entry; rejects with no reason when it is not a directory. */
-  async getDirEntry(dirName: string): Promise<FileEntry> {
-    const entry = await this.resolveOrNothing(dirName);
-    if (!entry?.isDirectory) {
-      log(`getDirEntry: no directory at ${dirName}`);
-      return Promise.reject();
-    }
-    return entry;
+  getDirEntry(dirName: string): Promise<FileEntry> {
+    return this.entryOfKind(dirName, "isDirectory");
   }
 
   /** Resolves with the file's entry; rejects with no reason when it is not a file. */
-  async getFileEntry(fileName: string): Promise<FileEntry> {
-    const entry = await this.resolveOrNothing(fileName);
-    if (!entry?.isFile) {
-      log(`getFileEntry: no file at ${fileName}`);
+  getFileEntry(fileName: string): Promise<FileEntry> {
+    return this.entryOfKind(fileName, "isFile");
+  }
+
+  private async entryOfKind(name: string, kind: "isFile" | "isDirectory"): Promise<FileEntry> {
+    const entry = await this.resolveOrNothing(name);
+    if (!entry?.[kind]) {
+      log(
+        `${kind === "isFile" ? "getFileEntry: no file" : "getDirEntry: no directory"} at ${name}`,
+      );
       return Promise.reject();
     }
     return entry;

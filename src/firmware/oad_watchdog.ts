@@ -1,6 +1,6 @@
 // Notices a robot that stops answering during an update. One timer is pending at a time and is
 // scheduled again for the rest of the quiet time, since a large image brings over a thousand
-// notifications; like every timer here it is never cancelled, only disarmed.
+// notifications; the timer is never cancelled: disarming makes its next check stop.
 
 /** Calls onSilence once when, while armed, nothing was heard for the whole limit. */
 export class OADWatchdog {

@@ -13,9 +13,11 @@ import {
   IMAGE_ID_STATUS,
   OAD,
   OAD_SERVICE,
+  OADControlCommandName,
   OADControlCommands,
   OADState,
   OADStateName,
+  type OADStateValue,
   OADStatusName,
   RESET_COMMAND,
   RESET_SERVICE,
@@ -35,7 +37,7 @@ export type OADDevice = Pick<BLEDevice, "isBootload">;
 
 /** The running update's record. */
 export interface OADPersistentData {
-  currentState: number;
+  currentState: OADStateValue;
   fwImage: firmwareImage | null;
   blockSize: number;
   blocksNeeded: number;
@@ -59,7 +61,7 @@ const WAIT_MS = {
 } as const;
 
 /** Which step a control-point notification runs, by its first byte. */
-const CONTROL_STEPS: ReadonlyMap<number, number> = new Map([
+const CONTROL_STEPS: ReadonlyMap<number, OADStateValue> = new Map([
   [OADControlCommands.GetOADBlockSizeResp, OADState.RCVD_OAD_BLK_SIZE_ACK],
   [OADControlCommands.EnableOADImageResp, OADState.RCVD_SEND_ENABLE_IMAGE_ACK],
   [OADControlCommands.ImageBlockWriteCharResp, OADState.RCVD_SEND_DATABLOCK_ACK],
@@ -112,7 +114,7 @@ export class OADHandler {
     this.fwReader = reader;
   }
 
-  /** Starts an update; resolves once its first step has run (a later load failure is not told). */
+  /** Starts an update; resolves once its first step has run. A load that fails ends it by onError. */
   async updateBrain(
     bleDevice: OADDevice,
     fwImageLocation: string,
@@ -170,7 +172,7 @@ export class OADHandler {
   }
 
   /** Performs one step of the update; payload is the notification that the step answers. */
-  stateMachine(state: number, payload?: Bytes | null): void {
+  stateMachine(state: OADStateValue, payload?: Bytes | null): void {
     log("stateMachine", OADStateName(state));
     // biome-ignore format: one line per step
     switch (state) {
@@ -453,7 +455,7 @@ export class OADHandler {
     const bytes = asDataView(data);
     const code = bytes && bytes.byteLength > 0 ? bytes.getUint8(BLOCK_REQUEST.code) : -1;
     const step = CONTROL_STEPS.get(code);
-    if (step === undefined) log("onOADControlMsg", `ignored code ${code}`);
+    if (step === undefined) log("onOADControlMsg", `ignored ${OADControlCommandName(code)}`);
     else this.stateMachine(step, bytes);
   }
 
@@ -527,7 +529,7 @@ export class OADHandler {
     return generation === this.generation && this.bRunning;
   }
 
-  private store(state: number): void {
+  private store(state: OADStateValue): void {
     this.persistentData.currentState = state;
   }
 }

@@ -69,9 +69,6 @@ export function closeDialog(id: string): void {
 }
 
 /** Whether the dialog is open. */
-export function bIsDialogOpen(id: string): boolean {
-  return dialogElement(id).open;
-}
 
 /** Closes every open dialog of the page except those named. */
 export function closeAllDialogs(except: readonly string[] = []): void {

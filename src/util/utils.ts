@@ -1,5 +1,3 @@
-import type { KeepAwakePort } from "../platform/platform.ts";
-
 /** Clock reading when the utilities started; log lines count from here. */
 export const startTime = Date.now();
 
@@ -180,12 +178,12 @@ export function mktemp(length: number, extension: string): string {
 }
 
 /** Asks the platform to keep the screen on; its answer is ignored. */
-export function keepAwake(port: KeepAwakePort): void {
+export function keepAwake(port: { keepAwake(): Promise<unknown> }): void {
   port.keepAwake().catch(() => insertLogMessage("utils::keepAwake: refused", DEBUG));
 }
 
 /** Lets the screen sleep again; the platform's answer is ignored. */
-export function allowSleepAgain(port: KeepAwakePort): void {
+export function allowSleepAgain(port: { allowSleepAgain(): Promise<unknown> }): void {
   port.allowSleepAgain().catch(() => insertLogMessage("utils::allowSleepAgain: refused", DEBUG));
 }
 
