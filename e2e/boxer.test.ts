@@ -113,10 +113,9 @@ describe("boxer screen in Chromium, on the simulated boxer", () => {
     await page.evaluate(() => {
       const target = document.getElementById("buttonOverlayRight");
       if (!target) throw new Error("no right punch button");
-      const finger = new Touch({ identifier: 7, target, clientX: 1, clientY: 1 });
-      const init = { bubbles: true, cancelable: true, changedTouches: [finger] };
-      target.dispatchEvent(new TouchEvent("touchstart", { ...init, touches: [finger] }));
-      target.dispatchEvent(new TouchEvent("touchend", init));
+      const init = { bubbles: true, cancelable: true, pointerId: 7, pointerType: "touch" };
+      target.dispatchEvent(new PointerEvent("pointerdown", init));
+      target.dispatchEvent(new PointerEvent("pointerup", init));
     });
     await expect.poll(() => punchCount(page)).toEqual({ left: 0, right: 1 });
     const rights = (await controlLog(page, "boxer")).filter((r) => (r.bytes[4] ?? 0) & U_RIGHT);

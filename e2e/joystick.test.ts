@@ -53,8 +53,7 @@ describe("joystick in Chromium with touch", () => {
     // A second end without a drag, built in the page since the input pipeline refuses it.
     await page.evaluate(() => {
       const knob = document.getElementById("slider") as HTMLElement;
-      const lift = new Touch({ identifier: 9, target: knob, clientX: 120, clientY: 110 });
-      knob.dispatchEvent(new TouchEvent("touchend", { changedTouches: [lift], bubbles: true }));
+      knob.dispatchEvent(new PointerEvent("pointerup", { pointerId: 9, bubbles: true }));
     });
     const got = await reports(page, "slider");
     expect(got?.map(([x]) => x)).toEqual([75, 60, 0]);
@@ -69,7 +68,8 @@ describe("joystick in Chromium with touch", () => {
     expect([x, y]).toEqual([71, 71]);
     expect(await transformOf(page, "stick")).toBe("translate(42.43px, 42.43px)");
     await touch(page, "touchMove", [{ x: 460, y: 60 }]);
-    expect((await reports(page, "stick"))?.at(-1)).toEqual([0, -100]);
+    // Pointer moves reach the page with its next frame.
+    await expect.poll(async () => (await reports(page, "stick"))?.at(-1)).toEqual([0, -100]);
     const box = await page.locator("#stick").boundingBox();
     expect(box?.y).toBeCloseTo(100 - 60, 0);
   });
@@ -101,6 +101,16 @@ describe("joystick in Chromium with touch", () => {
     expect(await transformOf(page, "marker")).toBe("translate(15px, 0px)");
     await page.evaluate(() => globalThis.joystickTest?.sticks.marker?.setValue(40, 0));
     expect(await transformOf(page, "marker")).toBe("translate(30px, 0px)");
+  });
+
+  it("a mouse drags the stick like a finger, off the element too, and lets go on release", async () => {
+    const page = await openPage();
+    await page.mouse.move(460, 160);
+    await page.mouse.down();
+    await page.mouse.move(460, 400, { steps: 4 });
+    expect((await reports(page, "stick"))?.at(-1)).toEqual([0, 100]);
+    await page.mouse.up();
+    expect((await reports(page, "stick"))?.at(-1)).toEqual([0, 0]);
   });
 
   it("setValue on a hidden element places the knob at rest", async () => {

@@ -106,30 +106,41 @@ describe("punch buttons", () => {
     const ctx = setup();
     const overlay = ctx.page.get(`buttonOverlay${c.side}`);
     const glove = ctx.page.get(`buttonGlove${c.side}`);
-    expect(overlay.touch("touchstart")).toBe(true);
+    expect(overlay.press("pointerdown")).toBe(true);
     expect(buttons(ctx)).toBe(c.bits);
     expect(glove.classOf(/^(normal|punching)$/)).toBe("punching");
     expect([ctx.brain.bLeftPunchOneShot, ctx.brain.bRightPunchOneShot]).toEqual([c.left, c.right]);
     expect(ctx.brain.numbs).toEqual([700]);
-    overlay.touch("touchend");
+    overlay.press("pointerup");
     expect(buttons(ctx)).toBe(0);
     expect(glove.classOf(/^(normal|punching)$/)).toBe("normal");
     // The one-shot flags stay for the next tick, which sends a punch shorter than a tick.
     expect([ctx.brain.bLeftPunchOneShot, ctx.brain.bRightPunchOneShot]).toEqual([c.left, c.right]);
   });
 
-  it("a touch that the platform cancels lets the button go", () => {
+  it("a pointer that the platform cancels lets the button go", () => {
     const ctx = setup();
-    ctx.page.get("buttonOverlayLeft").touch("touchstart");
-    ctx.page.get("buttonOverlayLeft").touch("touchcancel");
+    ctx.page.get("buttonOverlayLeft").press("pointerdown");
+    ctx.page.get("buttonOverlayLeft").press("pointercancel");
+    expect(buttons(ctx)).toBe(0);
+  });
+
+  it("one pointer holds a button: a second finger's lift does not let it go", () => {
+    const ctx = setup();
+    const overlay = ctx.page.get("buttonOverlayLeft");
+    overlay.press("pointerdown", 1);
+    overlay.press("pointerdown", 2);
+    overlay.press("pointerup", 2);
+    expect([buttons(ctx), overlay.captured]).toEqual([U_LEFT, [1]]);
+    overlay.press("pointerup", 1);
     expect(buttons(ctx)).toBe(0);
   });
 
   it("releasing the double punch clears U_RIGHT while the right button is still held", () => {
     const ctx = setup();
-    ctx.page.get("buttonOverlayRight").touch("touchstart");
-    ctx.page.get("buttonOverlayDouble").touch("touchstart");
-    ctx.page.get("buttonOverlayDouble").touch("touchend");
+    ctx.page.get("buttonOverlayRight").press("pointerdown");
+    ctx.page.get("buttonOverlayDouble").press("pointerdown");
+    ctx.page.get("buttonOverlayDouble").press("pointerup");
     expect(buttons(ctx)).toBe(0);
     expect(ctx.page.get("buttonGloveRight").classOf(/^(normal|punching)$/)).toBe("punching");
   });

@@ -370,18 +370,35 @@ export class boxer_ui extends model_screen<BoxerBrain> {
     this.doJoypad(0, 0);
   }
 
-  /** Touch start holds the control, touch end (or a touch the platform cancels) lets it go. */
+  /**
+   * A pointer pressed on the control holds it; its lift, or a pointer the platform cancels,
+   * lets it go. One pointer holds it at a time, captured, so a finger that slides off still
+   * lets go here.
+   */
   private holdAction(id: string, action: (held: boolean) => void): void {
     const element = this.element(id);
-    const press = (event: Event) => {
+    let holder: number | null = null;
+    const press = (event: PointerEvent) => {
+      if (holder !== null) return;
       // No synthesized mouse events or double-tap zoom after a punch.
       if (event.cancelable) event.preventDefault();
+      holder = event.pointerId;
+      try {
+        element.setPointerCapture(event.pointerId);
+      } catch {
+        // A pointer already gone cannot be captured; its end still reaches the element.
+      }
       action(true);
     };
-    const release = () => action(false);
-    element.addEventListener("touchstart", press, { passive: false });
-    element.addEventListener("touchend", release);
-    element.addEventListener("touchcancel", release);
+    const release = (event: PointerEvent) => {
+      if (event.pointerId !== holder) return;
+      holder = null;
+      action(false);
+    };
+    element.addEventListener("pointerdown", press, { passive: false });
+    element.addEventListener("pointerup", release);
+    element.addEventListener("pointercancel", release);
+    element.addEventListener("lostpointercapture", release);
   }
 
   private addChartEntry(): void {

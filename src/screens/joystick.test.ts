@@ -2,9 +2,10 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { type JoystickElement, joyStick, tJoystickType } from "./joystick.ts";
 
-type Listener = (event: TouchEvent) => void;
+type Listener = (event: PointerEvent) => void;
+type PointerType = "pointerdown" | "pointermove" | "pointerup" | "pointercancel";
 
-/** A page element stand-in: classes, attributes, a size, touch listeners and a style. */
+/** A page element stand-in: classes, attributes, a size, pointer listeners and a style. */
 function fakeElement(options: {
   id?: string;
   classes?: string[];
@@ -19,22 +20,33 @@ function fakeElement(options: {
     classList: { contains: (name: string) => classes.has(name) },
     getAttribute: (name: string) => options.attributes?.[name] ?? null,
     addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
+    setPointerCapture: (pointerId: number) => captured.push(pointerId),
     offsetWidth: options.width ?? 80,
     offsetHeight: options.height ?? 80,
     style: { transform: "", transitionDuration: "" },
   };
-  const touch = (type: string, x: number, y: number, targetID = element.id) => {
+  const captured: number[] = [];
+  const touch = (type: PointerType, x: number, y: number, targetID = element.id, pointerId = 1) => {
     let prevented = false;
     const event = {
-      changedTouches: [{ target: { id: targetID }, screenX: x, screenY: y }],
+      pointerId,
+      target: { id: targetID },
+      screenX: x,
+      screenY: y,
       preventDefault: () => {
         prevented = true;
       },
-    } as unknown as TouchEvent;
+    } as unknown as PointerEvent;
     listeners.get(type)?.(event);
     return prevented;
   };
-  return { element: element as unknown as JoystickElement, raw: element, listeners, touch };
+  return {
+    element: element as unknown as JoystickElement,
+    raw: element,
+    listeners,
+    touch,
+    captured,
+  };
 }
 
 function control(options: Parameters<typeof fakeElement>[0]) {
@@ -42,8 +54,8 @@ function control(options: Parameters<typeof fakeElement>[0]) {
   const reports: [number, number][] = [];
   const stick = new joyStick(fake.element, (x, y) => reports.push([x, y]));
   const drag = (dx: number, dy: number) => {
-    fake.touch("touchstart", 100, 100);
-    fake.touch("touchmove", 100 + dx, 100 + dy);
+    fake.touch("pointerdown", 100, 100);
+    fake.touch("pointermove", 100 + dx, 100 + dy);
   };
   return { ...fake, stick, reports, drag };
 }
@@ -86,7 +98,7 @@ describe("joyStick", () => {
   it("rounds halves up: 2.5 gives 3 and -2.5 gives -2", () => {
     const c = control({ classes: ["horizontal"], width: 200, attributes: { min: "-100" } });
     c.drag(2.5, 0);
-    c.touch("touchmove", 97.5, 100);
+    c.touch("pointermove", 97.5, 100);
     expect(c.reports).toEqual([
       [3, 0],
       [-2, 0],
@@ -101,14 +113,26 @@ describe("joyStick", () => {
 
   it("ignores a touch that began elsewhere, and a move without a drag is left to the page", () => {
     const c = control({ classes: ["horizontal"] });
-    c.touch("touchstart", 100, 100, "other");
-    expect(c.touch("touchmove", 130, 100, "knob")).toBe(false);
+    c.touch("pointerdown", 100, 100, "other");
+    expect(c.touch("pointermove", 130, 100, "knob")).toBe(false);
     expect(c.reports).toEqual([]);
     expect(c.raw.style.transform).toBe("");
   });
 
-  it("release reports (0, 0) once and glides back; touchcancel ends a drag the same way", () => {
-    for (const end of ["touchend", "touchcancel"]) {
+  it("one pointer drives it: it is captured, and a second finger neither moves nor ends it", () => {
+    const c = control({ classes: ["horizontal"] });
+    c.drag(20, 0);
+    expect(c.captured).toEqual([1]);
+    c.touch("pointerdown", 300, 100, "knob", 2);
+    c.touch("pointermove", 340, 100, "knob", 2);
+    c.touch("pointerup", 340, 100, "knob", 2);
+    expect(c.reports).toEqual([[50, 0]]);
+    c.touch("pointermove", 110, 100);
+    expect(c.reports.at(-1)).toEqual([25, 0]);
+  });
+
+  it("release reports (0, 0) once and glides back; a cancelled pointer ends a drag the same way", () => {
+    for (const end of ["pointerup", "pointercancel"] as const) {
       const c = control({ classes: ["horizontal"] });
       c.drag(20, 0);
       expect(c.raw.style.transitionDuration).toBe("0s");

@@ -27,8 +27,18 @@ interface Point {
 /** The part of a page element that the control uses, so that tests can hand in a stand-in. */
 export type JoystickElement = Pick<
   HTMLElement,
-  "id" | "classList" | "getAttribute" | "addEventListener" | "offsetWidth" | "offsetHeight"
+  | "id"
+  | "classList"
+  | "getAttribute"
+  | "addEventListener"
+  | "offsetWidth"
+  | "offsetHeight"
+  | "setPointerCapture"
 > & { style: Pick<CSSStyleDeclaration, "transform" | "transitionDuration"> };
+
+/** What the control reads of a pointer event. */
+type PointerReading = Pick<PointerEvent, "pointerId" | "screenX" | "screenY" | "target"> &
+  Pick<Event, "preventDefault">;
 
 // Hundredths of a pixel are plenty, and keep trigonometry's 1e-15 out of the style.
 function px(value: number): string {
@@ -50,8 +60,10 @@ function limitFromAttribute(element: JoystickElement, name: string, fallback: nu
 }
 
 /**
- * Turns a page element into a touch control that follows the finger, limited to half its own
- * size, and reports its position in its range; the kind comes from the element's classes.
+ * Turns a page element into a control that follows the finger (or the mouse), limited to half
+ * its own size, and reports its position in its range; the kind comes from the element's
+ * classes. One pointer drives it at a time, captured so that it keeps the drag off the element;
+ * a pointer the platform cancels ends the drag like a lift.
  */
 export class joyStick {
   readonly container: JoystickElement;
@@ -64,6 +76,7 @@ export class joyStick {
   yRange = 0;
   readonly dragStart = { x: 0, y: 0, dragging: false };
   currPosition: Point = { x: 0, y: 0 };
+  private pointerId: number | null = null;
 
   constructor(element: JoystickElement, moveCB: JoystickMoveCB) {
     this.container = element;
@@ -106,39 +119,41 @@ export class joyStick {
   }
 
   private listen(): void {
-    this.container.addEventListener("touchstart", (event) => this.onTouchStart(event));
-    this.container.addEventListener("touchmove", (event) => this.onTouchMove(event), {
-      passive: false,
-    });
-    this.container.addEventListener("touchend", () => this.onTouchEnd());
-    // A touch the platform takes away ends the drag like a lift, so the robot stops.
-    this.container.addEventListener("touchcancel", () => this.onTouchEnd());
+    const on = (type: string, handler: (event: PointerReading) => void) =>
+      this.container.addEventListener(type, (event) => handler(event as PointerEvent), {
+        passive: false,
+      });
+    on("pointerdown", (event) => this.onPointerDown(event));
+    on("pointermove", (event) => this.onPointerMove(event));
+    on("pointerup", (event) => this.onPointerEnd(event));
+    // A pointer the platform takes away ends the drag like a lift, so the robot stops.
+    on("pointercancel", (event) => this.onPointerEnd(event));
+    on("lostpointercapture", (event) => this.onPointerEnd(event));
   }
 
-  private ownTouch(event: TouchEvent): Touch | null {
-    for (const touch of Array.from(event.changedTouches)) {
-      if ((touch.target as Element | null)?.id === this.containerID) return touch;
-    }
-    return null;
-  }
-
-  private onTouchStart(event: TouchEvent): void {
+  private onPointerDown(event: PointerReading): void {
     this.container.style.transitionDuration = FOLLOW_FINGER;
-    const touch = this.ownTouch(event);
-    if (!touch) return;
-    this.dragStart.x = touch.screenX;
-    this.dragStart.y = touch.screenY;
+    if (this.pointerId !== null) return;
+    if ((event.target as Element | null)?.id !== this.containerID) return;
+    // No page scroll, text selection or synthesized mouse events while the control is held.
+    event.preventDefault();
+    this.pointerId = event.pointerId;
+    try {
+      this.container.setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer already gone cannot be captured; its end still reaches the element.
+    }
+    this.dragStart.x = event.screenX;
+    this.dragStart.y = event.screenY;
     this.dragStart.dragging = true;
   }
 
-  private onTouchMove(event: TouchEvent): void {
-    if (!this.dragStart.dragging) return;
+  private onPointerMove(event: PointerReading): void {
+    if (!this.dragStart.dragging || event.pointerId !== this.pointerId) return;
     event.preventDefault();
-    const touch = this.ownTouch(event);
-    if (!touch) return;
     this.measure();
-    const dx = touch.screenX - this.dragStart.x;
-    const dy = touch.screenY - this.dragStart.y;
+    const dx = event.screenX - this.dragStart.x;
+    const dy = event.screenY - this.dragStart.y;
     const angle = Math.atan2(dy, dx);
     const distance = Math.min(Math.hypot(dx, dy), this.travel());
     this.currPosition = { x: distance * Math.cos(angle), y: distance * Math.sin(angle) };
@@ -146,13 +161,14 @@ export class joyStick {
     this.moveCB(roundHalfUp(this.getValueX()), roundHalfUp(this.getValueY()));
   }
 
-  private onTouchEnd(): void {
-    if (!this.dragStart.dragging) return;
+  private onPointerEnd(event: PointerReading): void {
+    if (!this.dragStart.dragging || event.pointerId !== this.pointerId) return;
+    this.pointerId = null;
     this.container.style.transitionDuration = GLIDE_BACK;
     this.dragStart.dragging = false;
     this.currPosition = { x: 0, y: 0 };
     this.setPosition();
-    insertLogMessage(`joystick::onTouchEnd: ${this.containerID} released`, DEBUG);
+    insertLogMessage(`joystick::onPointerEnd: ${this.containerID} released`, DEBUG);
     this.moveCB(0, 0);
   }
 

@@ -52,12 +52,19 @@ export class FakeElement {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }
 
-  /** Fires a touch event of the given type; returns whether its default was prevented. */
-  touch(type: "touchstart" | "touchend" | "touchcancel"): boolean {
+  /** Pointers this element captured. */
+  readonly captured: number[] = [];
+
+  setPointerCapture(pointerId: number): void {
+    this.captured.push(pointerId);
+  }
+
+  /** Fires a pointer event of the given type; returns whether its default was prevented. */
+  press(type: "pointerdown" | "pointerup" | "pointercancel", pointerId = 1): boolean {
     let prevented = false;
     const event = {
       cancelable: true,
-      changedTouches: [],
+      pointerId,
       preventDefault: () => {
         prevented = true;
       },
