@@ -132,26 +132,31 @@ describe("search and pairing", () => {
     },
   );
 
-  it("an absent paired robot: one scan searching, then pairing, then the not-found popup", async () => {
-    const page = await openFlow({ paired: "deadbeef" });
-    await activate(page);
-    expect(await panes(page)).toEqual(["status_poweron fadeinout", "status_none", "status_none"]);
-    await run(page, SCAN_MS + 100);
-    expect(await panes(page)).toEqual(["status_poweron", "status_pair fadeinout", "status_none"]);
-    expect(await steps(page)).toEqual(["startConnect", "startScan", "startPair", "startScan"]);
-    await run(page, 10 * SCAN_MS);
-    expect(await dialogOpen(page, "dialog_ble_settings")).toBe(false);
-    await run(page, 2 * SCAN_MS);
-    expect(await dialogOpen(page, "dialog_ble_settings")).toBe(true);
-    const scans = (await steps(page)).filter((s) => s === "startScan").length;
-    expect(scans).toBe(13); // 12 scans, and the 13th call that opens the popup instead
-    await run(page, 3 * SCAN_MS);
-    expect((await steps(page)).filter((s) => s === "startScan").length).toBe(scans);
-    await page.click("#dialog_ble_settings button");
-    await run(page, 1100);
-    expect(await visible(page, "#Main_Page")).toBe(true);
-    expect(await visible(page, "#Connecting_Page")).toBe(false);
-  });
+  it.each([{ close: "OK" }, { close: "Escape" }])(
+    "an absent paired robot: one scan searching, then pairing, then the not-found popup; $close goes home",
+    async ({ close }) => {
+      const page = await openFlow({ paired: "deadbeef" });
+      await activate(page);
+      expect(await panes(page)).toEqual(["status_poweron fadeinout", "status_none", "status_none"]);
+      await run(page, SCAN_MS + 100);
+      expect(await panes(page)).toEqual(["status_poweron", "status_pair fadeinout", "status_none"]);
+      expect(await steps(page)).toEqual(["startConnect", "startScan", "startPair", "startScan"]);
+      await run(page, 10 * SCAN_MS);
+      expect(await dialogOpen(page, "dialog_ble_settings")).toBe(false);
+      await run(page, 2 * SCAN_MS);
+      expect(await dialogOpen(page, "dialog_ble_settings")).toBe(true);
+      const scans = (await steps(page)).filter((s) => s === "startScan").length;
+      expect(scans).toBe(13); // 12 scans, and the 13th call that opens the popup instead
+      await run(page, 3 * SCAN_MS);
+      expect((await steps(page)).filter((s) => s === "startScan").length).toBe(scans);
+      if (close === "OK") await page.click("#dialog_ble_settings button");
+      else await page.keyboard.press("Escape");
+      expect(await dialogOpen(page, "dialog_ble_settings")).toBe(false);
+      await run(page, 1100);
+      expect(await visible(page, "#Main_Page")).toBe(true);
+      expect(await visible(page, "#Connecting_Page")).toBe(false);
+    },
+  );
 
   it("of two robots in pairing mode the last in table order is taken", async () => {
     const page = await openFlow({ keepDefaults: true });

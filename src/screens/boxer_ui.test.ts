@@ -162,7 +162,11 @@ describe("hits and health", () => {
     expect(ctx.vibration.calls).toEqual([100]);
     expect(buttons(ctx)).toBe(0);
     expect(look(ctx).heart).toBe("heartLevel1");
-    vi.advanceTimersByTime(500);
+    // Health stays full, so the shake of the health row is what shows the first hit.
+    expect(ctx.page.get("healthRow").classes.has("hit_flash")).toBe(true);
+    vi.advanceTimersByTime(350);
+    expect(ctx.page.get("healthRow").classes.has("hit_flash")).toBe(false);
+    vi.advanceTimersByTime(150);
     ctx.ui.onPunch(hit(Quadrant.RIGHT));
     expect(buttons(ctx)).toBe(DRUNK);
     expect(look(ctx)).toEqual({
@@ -269,7 +273,6 @@ describe("hits and health", () => {
     ctx.ui.onPunch(hit(Quadrant.NONE, true));
     expect(ctx.vibration.calls).toEqual([100, 100]);
     expect(ctx.dialogs.isOpen(BOXER_DIALOGS.putDown)).toBe(false);
-    expect(ctx.dialogs.open_.get(BOXER_DIALOGS.knockedDown)?.escapeCloses).toBe(false);
     expect(ctx.ui.punchCounter).toBe(1);
     vi.advanceTimersByTime(60_000);
     ctx.ui.onPunch(hit(Quadrant.LEFT));
@@ -322,6 +325,21 @@ describe("restoring health", () => {
     played.frame.menuOpen = true;
     c.tap(played);
     expect(played.dialogs.isOpen(BOXER_DIALOGS.putDown)).toBe(true);
+  });
+
+  it("Cancel on the put-down dialog closes it and leaves the health as it was", async () => {
+    const ctx = setup();
+    await play(ctx);
+    ctx.ui.onPunch(hit(Quadrant.LEFT));
+    vi.advanceTimersByTime(500);
+    ctx.ui.onPunch(hit(Quadrant.LEFT));
+    ctx.page.get("heart").tap();
+    ctx.dialogs.press(BOXER_DIALOGS.putDown, "Cancel");
+    expect(ctx.dialogs.isOpen(BOXER_DIALOGS.putDown)).toBe(false);
+    expect([ctx.ui.punchCounter, ctx.page.get("heart").classOf(/^heartLevel/)]).toEqual([
+      2,
+      "heartLevel2",
+    ]);
   });
 
   it("Reset Health closes the side menu", async () => {

@@ -28,6 +28,9 @@ const HIT_BLOCK_MS = 500;
 /** Results stay blocked this long after the knocked-down dialog's "OK". */
 const UPRIGHT_BLOCK_MS = 5000;
 const MOTION_PUNCH_MS = 500;
+/** A counted hit shakes the health row this long (www/css/boxer.css). */
+const HIT_FLASH_MS = 350;
+const HIT_FLASH = "hit_flash";
 const MENU_CLOSE_MS = 250;
 
 /** Motion punch thresholds: x acceleration in m/s², rotation rate gamma in degrees per second. */
@@ -49,6 +52,7 @@ export const BOXER_ELEMENTS = {
   healthLeft:    "healthBarLeft",
   healthRight:   "healthBarRight",
   heart:         "heart",
+  healthRow:     "healthRow",
   fillerLeft:    "fillerLeft",
   fillerRight:   "fillerRight",
   overlayLeft:   "buttonOverlayLeft",
@@ -245,6 +249,7 @@ export class boxer_ui extends model_screen<BoxerBrain> {
     const state = this.brain.currentJoypadState;
     state.buttons1 = setBits(state.buttons1, row.damage);
     this.setUIDamage(row.health);
+    this.flashHealth();
     this.vibration.vibrate(VIBRATE_MS);
     if (row.health === 0) this.showKnockedDownPopup();
   }
@@ -271,16 +276,15 @@ export class boxer_ui extends model_screen<BoxerBrain> {
   /** Asks the user to set the robot upright; its "OK" restores the health. */
   showKnockedDownPopup(): void {
     this.dialogs.close(BOXER_DIALOGS.putDown);
-    // Escape would leave results blocked with no "OK" to unblock them.
-    this.dialogs.open(BOXER_DIALOGS.knockedDown, {
-      escapeCloses: false,
-      buttons: { OK: () => this.doRobotUpright() },
-    });
+    this.dialogs.open(BOXER_DIALOGS.knockedDown, { buttons: { OK: () => this.doRobotUpright() } });
   }
 
-  /** Asks the user to lay the robot flat; the knock-down that follows closes it. */
+  /**
+   * Asks the user to lay the robot flat; the knock-down that follows closes it. "Cancel" leaves
+   * the health as it was: a robot without a gyro never reports lying flat.
+   */
   showPutRobotDownPopup(): void {
-    this.dialogs.open(BOXER_DIALOGS.putDown);
+    this.dialogs.open(BOXER_DIALOGS.putDown, { buttons: { Cancel: (close) => close() } });
   }
 
   // ---- Developer chart ----
@@ -322,6 +326,16 @@ export class boxer_ui extends model_screen<BoxerBrain> {
       this.bPunchTimeout = false;
       this.clearStateButtons();
     }, UPRIGHT_BLOCK_MS);
+  }
+
+  /** Shakes the health row once, so that every counted hit shows, the first one too. */
+  private flashHealth(): void {
+    const row = this.element(BOXER_ELEMENTS.healthRow);
+    row.classList.remove(HIT_FLASH);
+    // Reading the layout lets the same animation start again at once.
+    void row.offsetWidth;
+    row.classList.add(HIT_FLASH);
+    setTimeout(() => row.classList.remove(HIT_FLASH), HIT_FLASH_MS);
   }
 
   private punch(kind: PunchKind, punching: boolean): void {

@@ -21,7 +21,12 @@ export class ControlFrame implements ControlFramePort {
 
   constructor(readonly sectionName: string) {
     this.page = this.element("Page");
-    this.menu = new SideMenu(this.page);
+    this.menu = new SideMenu({
+      page: this.page,
+      panel: this.element("panel"),
+      menu: this.element("menu"),
+      burger: this.element("burger"),
+    });
     this.signalBar = this.element("signalBar");
     this.batteryLevel = this.element("batteryLevel");
     this.firmwareLabel = this.element("firmware_version");

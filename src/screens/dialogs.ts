@@ -30,14 +30,29 @@ function setText(dialog: HTMLDialogElement, selector: string, text: string | und
   if (target) target.textContent = text;
 }
 
-function guardEscape(dialog: HTMLDialogElement, escapeCloses: boolean): void {
+/**
+ * Escape (or the platform's own cancel) presses the dialog's escape button, so that a dialog
+ * never closes without doing what its button does; refused, it does nothing.
+ */
+function guardEscape(dialog: HTMLDialogElement, press: (() => void) | null): void {
+  const escape = (event: Event) => {
+    event.preventDefault();
+    press?.();
+  };
   // Both are needed: Chromium may skip a cancel event that the page has no user activation for.
-  dialog.oncancel = escapeCloses ? null : (event) => event.preventDefault();
-  dialog.onkeydown = escapeCloses
-    ? null
-    : (event) => {
-        if (event.key === "Escape") event.preventDefault();
-      };
+  dialog.oncancel = escape;
+  dialog.onkeydown = (event) => {
+    if (event.key === "Escape") escape(event);
+  };
+}
+
+/** The button that Escape presses: the one named, else the only one; none closes the dialog. */
+function escapeButton(
+  buttons: HTMLButtonElement[],
+  named: string | undefined,
+): HTMLButtonElement | null {
+  if (named !== undefined) return buttons.find((b) => b.dataset.action === named) ?? null;
+  return buttons.length === 1 ? (buttons[0] ?? null) : null;
 }
 
 /**
@@ -50,12 +65,15 @@ export function openDialog(id: string, options: DialogOptions = {}): HTMLDialogE
   setText(dialog, TEXT_SELECTOR, options.text);
   if (options.size?.width) dialog.style.width = options.size.width;
   if (options.size?.height) dialog.style.height = options.size.height;
-  guardEscape(dialog, options.escapeCloses ?? true);
   const close = () => closeDialog(id);
-  for (const button of buttonsOf(dialog)) {
+  const buttons = buttonsOf(dialog);
+  for (const button of buttons) {
     const action = options.buttons?.[button.dataset.action ?? ""];
     button.onclick = action ? () => action(close) : close;
   }
+  const pressed = escapeButton(buttons, options.escapeButton);
+  const bEscape = options.escapeCloses ?? true;
+  guardEscape(dialog, bEscape ? () => (pressed ? pressed.click() : close()) : null);
   if (!dialog.open) dialog.showModal();
   insertLogMessage(`dialogs::openDialog: ${id}`, DEBUG);
   return dialog;
@@ -67,8 +85,6 @@ export function closeDialog(id: string): void {
   disarm(dialog);
   if (dialog.open) dialog.close();
 }
-
-/** Whether the dialog is open. */
 
 /** Closes every open dialog of the page except those named. */
 export function closeAllDialogs(except: readonly string[] = []): void {

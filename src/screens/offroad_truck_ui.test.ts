@@ -185,12 +185,14 @@ describe("steering slider and trim", () => {
     expect([ctx.ui.steeringTrim.trimModifier, axes(ctx).axis2]).toEqual([30, 30]);
     expect(ctx.store.getItem("Offroad_offset")).toBe("30");
     expect(markerX(ctx)).toBe(75);
+    expect(ctx.page.get("trimValue").textContent).toBe("+30");
     ctx.page.get("offsetMinus").tap();
     expect([ctx.ui.steeringTrim.trimModifier, axes(ctx).axis2]).toEqual([29, 29]);
     expect(ctx.store.getItem("Offroad_offset")).toBe("29");
     const low = setup({ Offroad_offset: "-30" });
     low.page.get("offsetMinus").tap();
     expect(low.store.getItem("Offroad_offset")).toBe("-30");
+    expect(low.page.get("trimValue").textContent).toBe("\u221230");
   });
 
   it("a trim change centres the steering slider", () => {
@@ -303,8 +305,12 @@ describe("tilt steering", () => {
     const entry = ctx.page.get("Offroad_Truck_enableMotion_btn");
     ctx.sensors.tilt(30, -80);
     ctx.frame.menuOpen = true;
+    expect(ctx.page.get("tiltBadge").hidden).toBe(false);
+    expect(ctx.page.get("steeringSlider").classes.has("tilt_locked")).toBe(true);
     entry.tap();
     expect([ctx.ui.bMotionEnabled, entry.textContent]).toEqual([false, "Enable Motion"]);
+    expect(ctx.page.get("tiltBadge").hidden).toBe(true);
+    expect(ctx.page.get("steeringSlider").classes.has("tilt_locked")).toBe(false);
     expect(ctx.store.getItem("Offroad_motion")).toBe("false");
     expect(ctx.frame.menuOpen).toBe(false);
     expect(ctx.sensors.orientation).toBeNull();

@@ -30,6 +30,8 @@ export const TRUCK_ELEMENTS = {
   offsetPlus:  "offsetPlus",
   wheel:       "steeringWheel",
   needle:      "speedometerDial",
+  trimValue:   "trimValue",
+  tiltBadge:   "tiltBadge",
 } as const;
 
 /** The steering trim: the straight-ahead position, and how far the slider steers around it. */
@@ -44,6 +46,15 @@ export interface SteeringTrim {
 
 /** Everything the truck screen is built from. */
 export type OffroadTruckUIDeps = ModelScreenDeps<ModelBrain>;
+
+/** Marks the steering slider while tilt steers, so that it shows it does nothing. */
+const TILT_LOCKED = "tilt_locked";
+
+/** The trim as the player reads it: "0", "+3", "−3". */
+export function trimText(trim: number): string {
+  if (trim > 0) return `+${trim}`;
+  return trim < 0 ? `\u2212${-trim}` : "0";
+}
 
 /** The trim stored as decimal text; anything else reads as 0, and it is kept within ±30. */
 function storedTrim(text: string | null): number {
@@ -158,6 +169,7 @@ export class offroad_truck_ui extends model_screen<ModelBrain> {
     trim.trimModifier = clip(trim.trimModifier + value, trim.trimLeftMax, trim.trimRightMax);
     this.steeringSlider.setValue(0, 0);
     this.offsetSlider.setValue(trim.trimModifier, 0);
+    this.element(TRUCK_ELEMENTS.trimValue).textContent = trimText(trim.trimModifier);
     this.setTurning(0);
     this.store.setItem(OFFSET_KEY, String(trim.trimModifier));
   }
@@ -199,8 +211,12 @@ export class offroad_truck_ui extends model_screen<ModelBrain> {
     this.sensors.stopOrientation();
   }
 
-  /** Tilt steering switched: steering straight, and the side menu closed. */
-  protected override afterMotionSwitch(): void {
+  /** Tilt steering switched: it shows on the wheel, steering goes straight, the menu closes. */
+  protected override afterMotionSwitch(enable: boolean): void {
+    this.element(TRUCK_ELEMENTS.tiltBadge).hidden = !enable;
+    const slider = this.element(TRUCK_ELEMENTS.steering).classList;
+    if (enable) slider.add(TILT_LOCKED);
+    else slider.remove(TILT_LOCKED);
     this.doSteering(0, 0);
     this.frame.closeMenu();
   }

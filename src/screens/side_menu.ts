@@ -3,27 +3,55 @@ export const SIDE_MENU_WIDTH = 192;
 
 const OPEN_MARK = "menu_open";
 
+/** The parts of a control page that the side menu works with. */
+export interface SideMenuParts {
+  /** The control page; it carries the open mark, which the style sheet turns into the slide. */
+  page: HTMLElement;
+  /** The page's controls, which slide aside and take no input while the menu is open. */
+  panel: HTMLElement;
+  menu: HTMLElement;
+  /** The burger button, which toggles the menu itself. */
+  burger: HTMLElement;
+}
+
 /**
- * A slide-out side menu: the page's panel slides aside to uncover the menu. It opens and closes
- * only when told (no swiping); the page element carries the open mark, which the style sheet
- * turns into the slide.
+ * A slide-out side menu: the page's panel slides aside to uncover the menu. It opens only when
+ * told (no swiping). While it is open the panel's controls do nothing, and a tap anywhere but on
+ * the menu and the burger button closes it.
  */
 export class SideMenu {
-  constructor(readonly page: HTMLElement) {}
+  readonly page: HTMLElement;
+  private readonly parts: SideMenuParts;
+
+  constructor(parts: SideMenuParts) {
+    this.parts = parts;
+    this.page = parts.page;
+    parts.page.addEventListener("pointerdown", (event) => this.onPagePointer(event));
+  }
 
   open(): void {
     this.page.classList.add(OPEN_MARK);
+    this.parts.panel.inert = true;
   }
 
   close(): void {
     this.page.classList.remove(OPEN_MARK);
+    this.parts.panel.inert = false;
   }
 
   toggle(): void {
-    this.page.classList.toggle(OPEN_MARK);
+    if (this.bIsOpen()) this.close();
+    else this.open();
   }
 
   bIsOpen(): boolean {
     return this.page.classList.contains(OPEN_MARK);
+  }
+
+  private onPagePointer(event: Event): void {
+    if (!this.bIsOpen()) return;
+    const target = event.target as Node | null;
+    if (target && (this.parts.menu.contains(target) || this.parts.burger.contains(target))) return;
+    this.close();
   }
 }

@@ -541,6 +541,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   /** The robot-not-found popup; its OK returns to the model picker. */
   showBLEConnectionIssuesPopup(): void {
     this.dialogs.open(ZANDLE_DIALOGS.robotNotFound, {
+      escapeButton: "OK",
       buttons: {
         OK: (close) => {
           close();

@@ -130,8 +130,10 @@ export interface DialogOptions {
   text?: string;
   /** Actions by button name; a named button without an action just closes the dialog. */
   buttons?: Record<string, DialogButtonAction>;
-  /** Whether the Escape key closes the dialog (default true). */
+  /** Whether Escape may end the dialog (default true); it presses the escape button. */
   escapeCloses?: boolean;
+  /** The button Escape presses; by default the dialog's only button, or none (a plain close). */
+  escapeButton?: string;
   /** CSS lengths that override the style sheet's size. */
   size?: { width?: string; height?: string };
 }

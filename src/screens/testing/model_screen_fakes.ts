@@ -115,6 +115,7 @@ export function boxerPage(): FakePage {
   page.add(new FakeElement("healthBarLeft", ["health_bar", "left", "barLevel1"]));
   page.add(new FakeElement("healthBarRight", ["health_bar", "right", "barLevel1"]));
   page.add(new FakeElement("heart", ["heartLevel1"]));
+  page.add(new FakeElement("healthRow", ["health_row"]));
   page.add(new FakeElement("fillerLeft", ["filler", "left", "normal"]));
   page.add(new FakeElement("fillerRight", ["filler", "right", "normal"]));
   for (const side of ["Left", "Right", "Double"]) {
@@ -147,6 +148,8 @@ export function truckPage(): FakePage {
   page.add(new FakeElement("offsetPlus"));
   page.add(new FakeElement("steeringWheel"));
   page.add(new FakeElement("speedometerDial"));
+  page.add(new FakeElement("trimValue"));
+  page.add(new FakeElement("tiltBadge"));
   page.add(new FakeElement("Offroad_Truck_enableMotion_btn", ["enableMotion_btn", "menu_item"]));
   return page;
 }

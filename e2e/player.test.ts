@@ -1,0 +1,67 @@
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { usePhoneBrowser } from "./browser_session.ts";
+import { dragBy, lift, type Model, openApp, playModel, robotControl } from "./control_pages.ts";
+
+// What a player meets on the control pages beyond driving: the side menu, the boxer's dialogs
+// and what the truck shows of its trim and tilt steering.
+
+const session = usePhoneBrowser();
+
+async function play(model: Model): Promise<Page> {
+  const opened = await openApp(session.browser, inject("appURL"));
+  session.context = opened.context;
+  await playModel(opened.page, model);
+  return opened.page;
+}
+
+const tap = (page: Page, selector: string) => page.tap(selector);
+
+const menuOpen = (page: Page, model: Model) =>
+  page.evaluate(
+    (id) => document.getElementById(id)?.classList.contains("menu_open"),
+    model === "boxer" ? "Boxer_Page" : "Offroad_Truck_Page",
+  );
+
+describe("the side menu", () => {
+  it("holds the controls under it still, and a tap outside it closes it", async () => {
+    const page = await play("boxer");
+    await tap(page, "#Boxer_burger");
+    await expect.poll(() => menuOpen(page, "boxer")).toBe(true);
+    await dragBy(page, "#joypadButton", 0, -120);
+    await lift(page);
+    await expect.poll(() => menuOpen(page, "boxer")).toBe(false);
+    // Sampled: the drag that closed the menu never reached the robot.
+    for (let i = 0; i < 5; i++) {
+      expect(await robotControl(page, "boxer")).toMatchObject({ axis1: 0, axis2: 0 });
+      await page.waitForTimeout(60);
+    }
+    await dragBy(page, "#joypadButton", 0, -200);
+    await expect.poll(async () => (await robotControl(page, "boxer")).axis1).toBe(100);
+    await lift(page);
+  });
+});
+
+describe("the boxer's dialogs", () => {
+  it("the lay-flat dialog has a way out that leaves the health as it was", async () => {
+    const page = await play("boxer");
+    await tap(page, "#heart");
+    await page.waitForSelector("#dialog_robot_putdown[open]");
+    await tap(page, "#dialog_robot_putdown_btn");
+    await page.waitForSelector("#dialog_robot_putdown:not([open])", { state: "attached" });
+    expect(await page.locator("#heart").getAttribute("class")).toBe("heartLevel1");
+  });
+});
+
+describe("the truck's trim and tilt steering", () => {
+  it("shows the trim's value and says when the phone's tilt steers", async () => {
+    const page = await play("truck");
+    await tap(page, "#offsetPlus");
+    await tap(page, "#offsetPlus");
+    await expect.poll(() => page.locator("#trimValue").textContent()).toBe("+2");
+    expect(await page.locator("#tiltBadge").isVisible()).toBe(false);
+    await tap(page, "#Offroad_Truck_burger");
+    await tap(page, "#Offroad_Truck_enableMotion_btn");
+    await expect.poll(() => page.locator("#tiltBadge").isVisible()).toBe(true);
+  });
+});
