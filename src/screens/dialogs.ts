@@ -35,14 +35,14 @@ function setText(dialog: HTMLDialogElement, selector: string, text: string | und
  * never closes without doing what its button does; refused, it does nothing.
  */
 function guardEscape(dialog: HTMLDialogElement, press: (() => void) | null): void {
-  const escape = (event: Event) => {
+  const onEscape = (event: Event) => {
     event.preventDefault();
     press?.();
   };
   // Both are needed: Chromium may skip a cancel event that the page has no user activation for.
-  dialog.oncancel = escape;
+  dialog.oncancel = onEscape;
   dialog.onkeydown = (event) => {
-    if (event.key === "Escape") escape(event);
+    if (event.key === "Escape") onEscape(event);
   };
 }
 
