@@ -8,7 +8,7 @@ import { OPFSFiles } from "./browser/opfs_files.ts";
 import { BrowserSensors } from "./browser/sensors.ts";
 import { browserOpenURL, browserScreen, browserVibration } from "./browser/small_ports.ts";
 import { BrowserWakeLock } from "./browser/wake_lock.ts";
-import { nativeBridgePresent, nativePlatform } from "./native/native_platform.ts";
+import { capacitorShellPresent } from "./native/capacitor_platform.ts";
 import { type BLECentral, type Platform, setPlatform } from "./platform.ts";
 
 /**
@@ -76,12 +76,13 @@ export function browserPlatform(overrides: PlatformOverrides = {}): Platform {
 }
 
 /**
- * Chooses the platform at boot: the native bridge when present, otherwise the browser on the
- * simulated robots; overrides from `globalThis.tarvoPlatformOverrides` replace the defaults.
+ * The browser platform on the simulated robots, chosen at boot; overrides from
+ * `globalThis.tarvoPlatformOverrides` replace the defaults. Inside the phone shell it throws.
  */
 export function bootPlatform(): Platform {
   const overrides = globalThis.tarvoPlatformOverrides ?? {};
-  const platform = nativeBridgePresent() ? nativePlatform(overrides) : browserPlatform(overrides);
+  if (capacitorShellPresent()) throw new Error("The phone shell boots through capacitorPlatform");
+  const platform = browserPlatform(overrides);
   setPlatform(platform);
   return platform;
 }
