@@ -3,13 +3,17 @@
 // definitions). The same cases run against both, so that the simulation cannot drift from what
 // the real plugin gives: advertisement shapes, service UUIDs (Android spells them in lower case,
 // the simulation in upper case), and how a dropped link is reported.
-import type { BleService } from "@capacitor-community/bluetooth-le";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SimWorld } from "../../sim/sim_world.ts";
 import { BLEDevice, OAD_SERVICE_UUID } from "../ble/ble_device.ts";
 import { serviceInfo } from "../brain/zandle_constants.ts";
 import { capacitorCentral } from "./native/capacitor_central.ts";
-import { FakeBleClient, type FakeRobot, robotScanResult } from "./native/fake_ble_client.ts";
+import {
+  FakeBleClient,
+  type FakeRobot,
+  fakeGattService,
+  robotScanResult,
+} from "./native/fake_ble_client.ts";
 import type { BLECentral, BLEFailure, PeripheralDescription, ScanReport } from "./platform.ts";
 
 type PlatformName = "Android" | "iOS";
@@ -59,22 +63,6 @@ const ADVERTISED: Record<Mode, FakeRobot> = {
 
 const RESET_SERVICE = "0113de02-7a5e-11e8-adc0-fa7ae01bbebc";
 
-function gattService(uuid: string, characteristics: string[]): BleService {
-  const properties = {
-    broadcast: false,
-    read: true,
-    writeWithoutResponse: true,
-    write: true,
-    notify: true,
-    indicate: false,
-    authenticatedSignedWrites: false,
-  };
-  return {
-    uuid,
-    characteristics: characteristics.map((c) => ({ uuid: c, properties, descriptors: [] })),
-  };
-}
-
 /**
  * The adapter over the fake plugin, with a robot played by the test: it advertises every 100 ms
  * while a scan runs and nobody is connected, and notifies its status every 100 ms, each time as a
@@ -87,8 +75,11 @@ function overPlugin(platformName: PlatformName, mode: Mode): Subject {
     platformName === "iOS" ? uuid.toUpperCase() : uuid.toLowerCase();
   const services =
     mode === "bootloader"
-      ? [gattService(spell(OAD_SERVICE_UUID), [spell("F000FFC1-0451-4000-B000-000000000000")])]
-      : [gattService(spell(BRAIN_SERVICE), [spell(STATUS)]), gattService(spell(RESET_SERVICE), [])];
+      ? [fakeGattService(spell(OAD_SERVICE_UUID), [spell("F000FFC1-0451-4000-B000-000000000000")])]
+      : [
+          fakeGattService(spell(BRAIN_SERVICE), [spell(STATUS)]),
+          fakeGattService(spell(RESET_SERVICE), []),
+        ];
   client.services.set(robotId, services);
   let connected = false;
   const connect = client.connect.bind(client);

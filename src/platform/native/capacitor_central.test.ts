@@ -1,4 +1,3 @@
-import type { BleService } from "@capacitor-community/bluetooth-le";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BLEDevice } from "../../ble/ble_device.ts";
 import type { BLECentral, BLEFailure, IOSAdvertisement, ScanReport } from "../platform.ts";
@@ -8,7 +7,12 @@ import {
   PLATFORM_SCAN_IDLE_MS,
   UNAUTHORIZED_STATE,
 } from "./capacitor_central.ts";
-import { FakeBleClient, type FakeRobot, robotScanResult } from "./fake_ble_client.ts";
+import {
+  FakeBleClient,
+  type FakeRobot,
+  fakeGattService,
+  robotScanResult,
+} from "./fake_ble_client.ts";
 
 const PLATFORMS = ["Android", "iOS"] as const;
 const DEVICE = "D4:4B:12:34:56:78";
@@ -24,22 +28,6 @@ const ROBOT: FakeRobot = {
   mode: 0x1f,
 };
 
-function gattService(uuid: string, characteristics: string[] = []): BleService {
-  const properties = {
-    broadcast: false,
-    read: false,
-    writeWithoutResponse: true,
-    write: true,
-    notify: true,
-    indicate: false,
-    authenticatedSignedWrites: false,
-  };
-  return {
-    uuid,
-    characteristics: characteristics.map((c) => ({ uuid: c, properties, descriptors: [] })),
-  };
-}
-
 /** Lets every pending promise continuation run. */
 async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -52,7 +40,7 @@ function message(reason: BLEFailure): string {
 /** A central over a fake client; `prepare` sets the client up before the central initializes. */
 function setUp(platformName: string, prepare: (client: FakeBleClient) => void = () => {}) {
   const client = new FakeBleClient();
-  client.services.set(DEVICE, [gattService(SERVICE.toLowerCase(), [JOYPAD.toLowerCase()])]);
+  client.services.set(DEVICE, [fakeGattService(SERVICE.toLowerCase(), [JOYPAD.toLowerCase()])]);
   prepare(client);
   const central = capacitorCentral(client, platformName);
   const events: string[] = [];
@@ -477,7 +465,7 @@ describe("service UUIDs", () => {
   it("are reported as the plugin spells them, and the app finds the OAD service in either case", async () => {
     for (const oad of [OAD, OAD.toUpperCase()]) {
       const { client, central, reports, startScan } = setUp("Android");
-      client.services.set(DEVICE, [gattService(oad)]);
+      client.services.set(DEVICE, [fakeGattService(oad)]);
       startScan();
       await flush();
       client.advertise(robotScanResult("Android", DEVICE, ROBOT));

@@ -282,17 +282,7 @@ class CapacitorCentralAdapter implements CapacitorCentral {
     onSuccess: () => void,
     onFailure: (reason: BLEFailure) => void,
   ): void {
-    const value = dataViewOf(data);
-    if (!value) {
-      this.later(() => onFailure(FAILURE.badData));
-      return;
-    }
-    this.call(
-      "write",
-      () => this.client.write(id, service, characteristic, value),
-      onSuccess,
-      onFailure,
-    );
+    this.send("write", id, service, characteristic, data, onSuccess, onFailure);
   }
 
   writeWithoutResponse(
@@ -303,17 +293,7 @@ class CapacitorCentralAdapter implements CapacitorCentral {
     onSuccess: () => void,
     onFailure: (reason: BLEFailure) => void,
   ): void {
-    const value = dataViewOf(data);
-    if (!value) {
-      this.later(() => onFailure(FAILURE.badData));
-      return;
-    }
-    this.call(
-      "writeWithoutResponse",
-      () => this.client.writeWithoutResponse(id, service, characteristic, value),
-      onSuccess,
-      onFailure,
-    );
+    this.send("writeWithoutResponse", id, service, characteristic, data, onSuccess, onFailure);
   }
 
   startNotification(
@@ -519,6 +499,28 @@ class CapacitorCentralAdapter implements CapacitorCentral {
     const name = result.localName ?? result.device.name;
     if (name !== undefined) report.name = name;
     delivery.onReport(report);
+  }
+
+  private send(
+    operation: "write" | "writeWithoutResponse",
+    id: string,
+    service: string,
+    characteristic: string,
+    data: unknown,
+    onSuccess: () => void,
+    onFailure: (reason: BLEFailure) => void,
+  ): void {
+    const value = dataViewOf(data);
+    if (!value) {
+      this.later(() => onFailure(FAILURE.badData));
+      return;
+    }
+    this.call(
+      operation,
+      () => this.client[operation](id, service, characteristic, value),
+      onSuccess,
+      onFailure,
+    );
   }
 
   private linkFailed(link: Link, reason: BLEFailure): void {

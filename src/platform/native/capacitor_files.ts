@@ -1,5 +1,6 @@
 import type { Directory, Encoding, FileInfo, FilesystemPlugin } from "@capacitor/filesystem";
 import type { FileBytesSource } from "../browser/file_bytes.ts";
+import { directoryEntry, segments } from "../browser/opfs_files.ts";
 import type { FileEntry, FilesPort } from "../platform.ts";
 import { base64ToBytes, bytesToBase64 } from "./base64.ts";
 
@@ -22,22 +23,8 @@ const UTF8 = "utf8" as Encoding;
 
 type WriteData = Blob | ArrayBuffer | Uint8Array | string;
 
-function segments(location: string): string[] {
-  if (!location.startsWith("/")) throw new Error(`Not an absolute location: ${location}`);
-  const parts = location.split("/").filter((part) => part !== "");
-  if (parts.some((part) => part === "." || part === "..")) {
-    throw new Error(`Relative steps are not allowed in a location: ${location}`);
-  }
-  return parts;
-}
-
 function fileEntry(parts: string[]): FileEntry {
   return { name: parts.at(-1)!, location: `/${parts.join("/")}`, isFile: true, isDirectory: false };
-}
-
-function directoryEntry(parts: string[]): FileEntry {
-  const location = parts.length === 0 ? "/" : `/${parts.join("/")}/`;
-  return { name: parts.at(-1) ?? "", location, isFile: false, isDirectory: true };
 }
 
 function entryOf(parts: string[], type: FileInfo["type"]): FileEntry {

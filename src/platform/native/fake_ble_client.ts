@@ -28,6 +28,23 @@ export interface FakeWrite {
   bytes: number[];
 }
 
+/** A GATT service as getServices lists it, each characteristic writable and notifying. */
+export function fakeGattService(uuid: string, characteristics: string[] = []): BleService {
+  const properties = {
+    broadcast: false,
+    read: true,
+    writeWithoutResponse: true,
+    write: true,
+    notify: true,
+    indicate: false,
+    authenticatedSignedWrites: false,
+  };
+  return {
+    uuid,
+    characteristics: characteristics.map((c) => ({ uuid: c, properties, descriptors: [] })),
+  };
+}
+
 function viewBytes(value: DataView): number[] {
   return Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
 }
