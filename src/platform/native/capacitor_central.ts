@@ -30,10 +30,10 @@ import type {
   BLECentral,
   BLEFailure,
   ConnectionPriority,
-  IOSAdvertisement,
   PeripheralDescription,
   ScanReport,
 } from "../platform.ts";
+import { bytesOf, scanReport } from "./plugin_scan_report.ts";
 
 const DEBUG = false;
 
@@ -95,10 +95,6 @@ const FAILURE = {
 /** The plugin's rejections of initialize that mean a refused permission (Android, iOS). */
 const PERMISSION_REFUSED = /permission|unauthori[sz]ed/i;
 
-const COMPANY_ID_LENGTH = 2;
-const MAX_COMPANY_ID = 0xffff;
-const DECIMAL = /^\d+$/;
-
 type Readiness =
   { kind: "ready" } | { kind: "unauthorized"; reason: string } | { kind: "broken"; reason: string };
 
@@ -129,61 +125,30 @@ function reasonOf(error: unknown): string {
   return String(error);
 }
 
-/** A fresh buffer of exactly the bytes of a view, wherever its buffer sits; empty for non-bytes. */
-function bytesOf(value: unknown): ArrayBuffer {
-  if (value instanceof ArrayBuffer) return value.slice(0);
-  if (ArrayBuffer.isView(value)) {
-    return new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice().buffer;
-  }
-  return new ArrayBuffer(0);
-}
-
 /** A view over a copy of what the app writes: the plugin reads it later, from its queue. */
 function dataViewOf(data: unknown): DataView | null {
   if (!(data instanceof ArrayBuffer) && !ArrayBuffer.isView(data)) return null;
   return new DataView(bytesOf(data));
 }
 
-/** iOS: the manufacturer data as CoreBluetooth gives it, company identifier first (little-endian). */
-function manufacturerBytes(entries: ScanResult["manufacturerData"]): ArrayBuffer | undefined {
-  if (!entries) return undefined;
-  for (const [key, data] of Object.entries(entries)) {
-    const company = Number(key);
-    if (!DECIMAL.test(key) || company > MAX_COMPANY_ID) {
-      log(`scan: manufacturer data under a key that is no company identifier: ${key}`);
-      continue;
-    }
-    const payload = new Uint8Array(bytesOf(data));
-    const bytes = new Uint8Array(COMPANY_ID_LENGTH + payload.byteLength);
-    new DataView(bytes.buffer).setUint16(0, company, true);
-    bytes.set(payload, COMPANY_ID_LENGTH);
-    return bytes.buffer;
-  }
-  return undefined;
+function sameUUID(a: unknown, b: string): boolean {
+  return typeof a === "string" && a.toLowerCase() === b.toLowerCase();
 }
 
-function iosAdvertisement(result: ScanResult): IOSAdvertisement {
-  const advertisement: IOSAdvertisement = {};
-  const manufacturer = manufacturerBytes(result.manufacturerData);
-  if (manufacturer) advertisement.kCBAdvDataManufacturerData = manufacturer;
-  if (result.localName !== undefined) advertisement.kCBAdvDataLocalName = result.localName;
-  if (result.uuids) advertisement.kCBAdvDataServiceUUIDs = [...result.uuids];
-  return advertisement;
-}
-
-function sameUUID(a: string, b: string): boolean {
-  return a.toLowerCase() === b.toLowerCase();
+function listOf<T>(value: T[] | undefined): T[] {
+  return Array.isArray(value) ? value : [];
 }
 
 function describePeripheral(id: string, services: BleService[]): PeripheralDescription {
+  const listed = listOf(services);
   return {
     id,
-    services: services.map((service) => service.uuid),
-    characteristics: services.flatMap((service) =>
-      service.characteristics.map((characteristic) => ({
+    services: listed.map((service) => service.uuid),
+    characteristics: listed.flatMap((service) =>
+      listOf(service.characteristics).map((characteristic) => ({
         service: service.uuid,
         characteristic: characteristic.uuid,
-        properties: Object.entries(characteristic.properties)
+        properties: Object.entries(characteristic.properties ?? {})
           .filter(([, on]) => on === true)
           .map(([name]) => name),
       })),
@@ -480,24 +445,16 @@ class CapacitorCentralAdapter implements CapacitorCentral {
   private heard(result: ScanResult): void {
     const delivery = this.delivery;
     if (!delivery) return;
-    const id = result?.device?.deviceId;
-    if (typeof id !== "string" || id === "") return;
+    const report = scanReport(result, this.platformName);
+    if (!report) return;
     if (delivery.services.length > 0) {
-      const advertised = result.uuids ?? [];
+      const advertised = listOf(result.uuids);
       if (!delivery.services.some((wanted) => advertised.some((uuid) => sameUUID(uuid, wanted)))) {
         return;
       }
     }
-    if (!delivery.duplicates && delivery.seen.has(id)) return;
-    delivery.seen.add(id);
-    const report: ScanReport = {
-      id,
-      advertising:
-        this.platformName === "iOS" ? iosAdvertisement(result) : bytesOf(result.rawAdvertisement),
-    };
-    if (typeof result.rssi === "number") report.rssi = result.rssi;
-    const name = result.localName ?? result.device.name;
-    if (name !== undefined) report.name = name;
+    if (!delivery.duplicates && delivery.seen.has(report.id)) return;
+    delivery.seen.add(report.id);
     delivery.onReport(report);
   }
 
