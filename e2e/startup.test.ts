@@ -48,6 +48,16 @@ describe("screen shape", () => {
   });
 });
 
+describe("a refused content host", () => {
+  it("stops start-up with a page that says what to give instead", async () => {
+    const page = await open(`?content=${encodeURIComponent("http://content.example")}`);
+    const error = page.locator("#startup_error");
+    await error.waitFor({ state: "visible", timeout: 15_000 });
+    expect(await error.innerText()).toMatch(/plain HTTP outside loopback: give an https:\/\//);
+    expect(await visible(page, "#Loading_page_rotating_ring")).toBe(false);
+  });
+});
+
 describe("catalogue fetch", () => {
   it("an unreachable content server gives the retry dialog; Retry once it is back reaches the picker", async () => {
     const content = await startContentServer();

@@ -1,6 +1,10 @@
 import type { SimWorld } from "../../sim/sim_world.ts";
-import { browserPlatform } from "../platform/browser/browser_platform.ts";
-import { nativeBridgePresent, nativePlatform } from "../platform/native/native_platform.ts";
+import {
+  type BrowserPlatformOptions,
+  browserPlatform,
+} from "../platform/browser/browser_platform.ts";
+import type { CapacitorPlugins } from "../platform/native/capacitor_platform.ts";
+import { capacitorShellPresent } from "../platform/native/shell_presence.ts";
 import type { BLECentral, Platform } from "../platform/platform.ts";
 import { contentBaseURL } from "./settings.ts";
 
@@ -28,44 +32,82 @@ declare global {
 const EMULATED_PLATFORMS = ["Android", "iOS"] as const;
 type EmulatedPlatform = (typeof EMULATED_PLATFORMS)[number];
 
+/** Where the app boots: what the page offers, and how each kind of platform is made. */
+export interface BootEnvironment {
+  overrides: PlatformOverrides;
+  /** The page address's query (`?platform=`, `?content=`). */
+  search: string;
+  /** This page's own origin, the content host of development. */
+  origin: string;
+  /** The content host the build names, if any. */
+  buildContentHost: string | undefined;
+  /** Whether the page runs inside the Capacitor shell. */
+  bShell: boolean;
+  loadShellPlugins(): Promise<CapacitorPlugins>;
+  shellPlatform(plugins: CapacitorPlugins, base: string, now: () => number): Promise<Platform>;
+  /** The simulated robots of an emulated phone platform. */
+  simulatedWorld(name: EmulatedPlatform): Promise<SimWorld>;
+  browserPlatform(options: BrowserPlatformOptions): Platform;
+}
+
 /** The phone platform that the browser emulates: `?platform=iOS`, Android by default. */
 function emulatedName(search: string): EmulatedPlatform {
   const asked = new URLSearchParams(search).get("platform");
   return EMULATED_PLATFORMS.find((name) => name === asked) ?? "Android";
 }
 
-/** Content host of this build: `?content=` in development, else the build's, else this origin. */
-function contentHost(search: string): string {
-  const asked = new URLSearchParams(search).get("content");
-  return asked ?? import.meta.env?.VITE_CONTENT_HOST ?? window.location.origin;
+/** Content host of a browser: `?content=` in development, else the build's, else this origin. */
+function browserContentHost(env: BootEnvironment): string {
+  const asked = new URLSearchParams(env.search).get("content");
+  return asked ?? env.buildContentHost ?? env.origin;
 }
 
-/** The simulated robots, loaded only when a browser runs without a central of its own. */
-async function simulatedCentral(name: EmulatedPlatform): Promise<BLECentral> {
-  const { SimWorld } = await import("../../sim/sim_world.ts");
-  const world = SimWorld.withDefaultRobots(name);
-  globalThis.tarvoSim = world;
-  return world.central;
+/** The page's own environment. */
+export function pageEnvironment(): BootEnvironment {
+  return {
+    overrides: globalThis.tarvoPlatformOverrides ?? {},
+    search: window.location.search,
+    origin: window.location.origin,
+    buildContentHost: import.meta.env?.VITE_CONTENT_HOST,
+    bShell: capacitorShellPresent(),
+    loadShellPlugins: async () => {
+      const native = await import("../platform/native/capacitor_platform.ts");
+      return native.loadCapacitorPlugins();
+    },
+    shellPlatform: async (plugins, base, now) => {
+      const native = await import("../platform/native/capacitor_platform.ts");
+      return native.capacitorPlatform(plugins, { contentBaseURL: base, now });
+    },
+    simulatedWorld: async (name) => {
+      const { SimWorld } = await import("../../sim/sim_world.ts");
+      const world = SimWorld.withDefaultRobots(name);
+      globalThis.tarvoSim = world;
+      return world;
+    },
+    browserPlatform,
+  };
 }
 
 /**
- * Chooses the platform at boot: the native bridge when present, otherwise the browser on the
- * simulated robots; overrides from `globalThis.tarvoPlatformOverrides` replace the defaults.
+ * Chooses the platform at boot: inside the phone shell its plugins (never simulated robots: a
+ * shell without a working BLE plugin rejects, and start-up says so); in a browser the simulated
+ * robots of the emulated phone. Overrides from `globalThis.tarvoPlatformOverrides` replace the
+ * defaults. A content host that is refused rejects with the setting's own message.
  */
-export async function bootPlatform(): Promise<Platform> {
-  const overrides = globalThis.tarvoPlatformOverrides ?? {};
+export async function bootPlatform(env: BootEnvironment = pageEnvironment()): Promise<Platform> {
+  const { overrides } = env;
   const now = overrides.now ?? (() => Date.now());
-  if (nativeBridgePresent()) {
-    const base =
-      overrides.contentBaseURL ?? contentBaseURL(import.meta.env?.VITE_CONTENT_HOST ?? "");
-    return nativePlatform({ ...overrides, contentBaseURL: base, now });
+  if (env.bShell) {
+    const base = overrides.contentBaseURL ?? contentBaseURL(env.buildContentHost ?? "");
+    const shell = await env.shellPlatform(await env.loadShellPlugins(), base, now);
+    return {
+      ...shell,
+      name: overrides.name ?? shell.name,
+      ble: overrides.ble ?? shell.ble,
+    };
   }
-  const search = window.location.search;
-  const emulated = emulatedName(search);
-  return browserPlatform({
-    name: overrides.name ?? emulated,
-    ble: overrides.ble ?? (await simulatedCentral(emulated)),
-    contentBaseURL: overrides.contentBaseURL ?? contentBaseURL(contentHost(search)),
-    now,
-  });
+  const base = overrides.contentBaseURL ?? contentBaseURL(browserContentHost(env));
+  const emulated = emulatedName(env.search);
+  const ble = overrides.ble ?? (await env.simulatedWorld(emulated)).central;
+  return env.browserPlatform({ name: overrides.name ?? emulated, ble, contentBaseURL: base, now });
 }

@@ -174,8 +174,15 @@ function onResume(): void {
   showMainPage();
 }
 
-if (typeof document !== "undefined") {
-  bootPlatform().then(startApp, (error: unknown) => {
-    console.error(`Tarvo: no platform to run on: ${String(error)}`);
-  });
+/** Start-up cannot go on: the page says why, in place of the loading ring. */
+export function showStartupError(error: unknown): void {
+  const reason = error instanceof Error ? error.message : String(error);
+  console.error(`Tarvo: start-up failed: ${reason}`);
+  hideAllPages();
+  const page = byId("startup_error");
+  const text = page.querySelector(".startup_error_text");
+  if (text) text.textContent = reason;
+  page.hidden = false;
 }
+
+if (typeof document !== "undefined") bootPlatform().then(startApp, showStartupError);

@@ -255,8 +255,18 @@ describe("connected description", () => {
       bBootload: true,
     },
     {
-      name: "the OAD service in lower case",
+      name: "the OAD service in lower case, as Android spells it",
       services: [OAD_SERVICE_UUID.toLowerCase()],
+      bBootload: true,
+    },
+    {
+      name: "the OAD service in mixed case",
+      services: ["f000FFC0-0451-4000-b000-000000000000"],
+      bBootload: true,
+    },
+    {
+      name: "a service that differs from the OAD service in one digit",
+      services: ["f000ffc1-0451-4000-b000-000000000000"],
       bBootload: false,
     },
     { name: "other services", services: ["180A", "1800"], bBootload: false },

@@ -240,10 +240,14 @@ function readVersion(view: DataView): number {
   );
 }
 
-/** Whether a description's service list names the OAD service (exact, case-sensitive text). */
+/**
+ * Whether a description's service list names the OAD service. Letter case does not count:
+ * Android phones spell UUIDs in lower case, iOS in upper case.
+ */
 export function listsOADService(description: unknown): boolean {
   if (!isObject(description) || !Array.isArray(description.services)) return false;
+  const oad = OAD_SERVICE_UUID.toLowerCase();
   return description.services.some(
-    (uuid) => typeof uuid === "string" && uuid.includes(OAD_SERVICE_UUID),
+    (uuid) => typeof uuid === "string" && uuid.toLowerCase().includes(oad),
   );
 }

@@ -193,6 +193,11 @@ export interface OrientationReading {
 
 /** The phone's motion and orientation sensors, switched on and off at run time. */
 export interface SensorsPort {
+  /**
+   * Asks the player for the motion sensors where the system asks (iOS, on a tap); resolves
+   * whether they may be used. Elsewhere resolves true at once.
+   */
+  requestMotionPermission(): Promise<boolean>;
   /** Starts delivering motion events to the listener; a second call replaces the listener. */
   startMotion(listener: (reading: MotionReading) => void): void;
   stopMotion(): void;

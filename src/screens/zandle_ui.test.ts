@@ -357,6 +357,14 @@ describe("link loss", () => {
 });
 
 describe("play", () => {
+  it("keeps the screen awake while playing with a robot, and lets it sleep at Home", async () => {
+    const ctx = setup();
+    await connectAndPlay(ctx);
+    expect(ctx.keepAwake.requests.at(-1)).toBe(true);
+    ctx.ui.doButtonHome();
+    expect(ctx.keepAwake.requests.at(-1)).toBe(false);
+  });
+
   it("streams once subscribed, shows the status bar and the robot's version", async () => {
     const ctx = setup();
     await connectAndPlay(ctx);

@@ -196,6 +196,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.hideConnectionScreen();
     this.hideControlScreen();
     this.brain.disconnect();
+    allowSleepAgain(this.keepAwakePort);
     if (backToMain === false) return;
     this.pages.showLoadingPage();
     this.bActive = false;
@@ -365,6 +366,8 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
         if (!this.bActive) return;
         this.brain.enableSendJSData(true);
         this.brain.enableDeviceInfoLoop();
+        // A player holds the phone still while the robot moves: the screen must not go dark.
+        keepAwake(this.keepAwakePort);
         this.hideConnectionScreen();
         this.showControlScreen();
       },

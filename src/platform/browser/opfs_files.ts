@@ -13,7 +13,8 @@ interface IterableDirectory {
   values(): AsyncIterable<FileSystemHandle>;
 }
 
-function segments(location: string): string[] {
+/** The names along an absolute location; relative steps are refused. */
+export function segments(location: string): string[] {
   if (!location.startsWith("/")) throw new Error(`Not an absolute location: ${location}`);
   const parts = location.split("/").filter((part) => part !== "");
   if (parts.some((part) => part === "." || part === "..")) {
@@ -26,7 +27,8 @@ function fileEntry(parents: string[], name: string): FileEntry {
   return { name, location: `/${[...parents, name].join("/")}`, isFile: true, isDirectory: false };
 }
 
-function directoryEntry(parts: string[]): FileEntry {
+/** The entry of the directory at those names; the root for none. */
+export function directoryEntry(parts: string[]): FileEntry {
   const location = parts.length === 0 ? "/" : `/${parts.join("/")}/`;
   return { name: parts.at(-1) ?? "", location, isFile: false, isDirectory: true };
 }

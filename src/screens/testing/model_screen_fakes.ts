@@ -158,6 +158,12 @@ export function truckPage(): FakePage {
 export class FakeSensors implements SensorsPort {
   motion: ((reading: MotionReading) => void) | null = null;
   orientation: ((reading: OrientationReading) => void) | null = null;
+  /** What the player answers when asked for the motion sensors. */
+  motionAllowed = true;
+
+  requestMotionPermission(): Promise<boolean> {
+    return Promise.resolve(this.motionAllowed);
+  }
 
   startMotion(listener: (reading: MotionReading) => void): void {
     this.motion = listener;

@@ -1,0 +1,483 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BLEDevice } from "../../ble/ble_device.ts";
+import type { BLECentral, BLEFailure, IOSAdvertisement, ScanReport } from "../platform.ts";
+import {
+  type CapacitorCentral,
+  capacitorCentral,
+  PLATFORM_SCAN_IDLE_MS,
+  UNAUTHORIZED_STATE,
+} from "./capacitor_central.ts";
+import {
+  FakeBleClient,
+  type FakeRobot,
+  fakeGattService,
+  robotScanResult,
+} from "./fake_ble_client.ts";
+
+const PLATFORMS = ["Android", "iOS"] as const;
+const DEVICE = "D4:4B:12:34:56:78";
+const SERVICE = "6FAA2911-9200-49A0-A353-6152C5930EC5";
+const JOYPAD = "6FAA8824-9200-49A0-A353-6152C5930EC5";
+const STATUS = "6FAA5EC2-9200-49A0-A353-6152C5930EC5";
+const OAD = "f000ffc0-0451-4000-b000-000000000000";
+
+const ROBOT: FakeRobot = {
+  name: "Boxer",
+  identity: [0x12, 0x34, 0x56, 0x78],
+  version: [1, 2, 3, 0],
+  mode: 0x1f,
+};
+
+/** Lets every pending promise continuation run. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+function message(reason: BLEFailure): string {
+  return typeof reason === "string" ? reason : String(reason.errorMessage);
+}
+
+/** A central over a fake client; `prepare` sets the client up before the central initializes. */
+function setUp(platformName: string, prepare: (client: FakeBleClient) => void = () => {}) {
+  const client = new FakeBleClient();
+  client.services.set(DEVICE, [fakeGattService(SERVICE.toLowerCase(), [JOYPAD.toLowerCase()])]);
+  prepare(client);
+  const central = capacitorCentral(client, platformName);
+  const events: string[] = [];
+  const reports: ScanReport[] = [];
+  const record = (name: string) => ({
+    ok: (value?: unknown) => events.push(value === undefined ? `${name} ok` : `${name} ${value}`),
+    fail: (reason: BLEFailure) => events.push(`${name} failed: ${message(reason)}`),
+  });
+  const startScan = () =>
+    central.startScanWithOptions(
+      [],
+      { reportDuplicates: true },
+      (report) => reports.push(report),
+      record("scan").fail,
+    );
+  const connect = () =>
+    central.connect(
+      DEVICE,
+      (peripheral) => events.push(`connected ${peripheral.services.join(",")}`),
+      record("link").fail,
+    );
+  return { client, central, events, reports, record, startScan, connect };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe.each(PLATFORMS)("initialization on %s", (platformName) => {
+  it("initializes first, declaring no location use, then reports the adapter's state", async () => {
+    const { client, central, events } = setUp(platformName);
+    central.startStateNotifications((state) => events.push(state));
+    await flush();
+    expect(client.calls.slice(0, 2)).toEqual(["initialize", "startEnabledNotifications"]);
+    expect(client.initializeOptions).toEqual({ androidNeverForLocation: true });
+    expect(await central.initialized()).toBe("ready");
+    client.setAdapter(false);
+    client.setAdapter(true);
+    expect(events).toEqual(["on", "off", "on"]);
+  });
+
+  it("reports a switched-off adapter as off at first", async () => {
+    const { client, central, events } = setUp(platformName);
+    client.enabled = false;
+    central.startStateNotifications((state) => events.push(state));
+    await flush();
+    expect(events).toEqual(["off"]);
+  });
+
+  it.each([
+    { refusal: "Permission denied.", outcome: "unauthorized" },
+    { refusal: "BLE permission denied", outcome: "unauthorized" },
+    { refusal: "BLE is not supported.", outcome: "broken" },
+    { refusal: "BLE unsupported", outcome: "broken" },
+    { refusal: '"BluetoothLe" plugin is not implemented on android', outcome: "broken" },
+  ])("initialize refused with '$refusal': $outcome", async ({ refusal, outcome }) => {
+    const { client, central, events, startScan } = setUp(platformName, (fake) =>
+      fake.fail("initialize", refusal),
+    );
+    const states: string[] = [];
+    central.startStateNotifications(
+      (state) => states.push(state),
+      (reason) => states.push(`failure: ${message(reason)}`),
+    );
+    startScan();
+    await flush();
+    if (outcome === "unauthorized") {
+      expect(states).toEqual([UNAUTHORIZED_STATE]);
+      await expect(central.initialized()).resolves.toBe("unauthorized");
+      expect(events).toEqual([expect.stringMatching(/^scan failed: Bluetooth permission refused/)]);
+    } else {
+      expect(states).toEqual([`failure: ${refusal}`]);
+      await expect(central.initialized()).rejects.toThrow(
+        `Bluetooth LE is not working: ${refusal}`,
+      );
+      expect(events).toEqual([`scan failed: ${refusal}`]);
+    }
+    expect(client.calls).toEqual(["initialize"]);
+  });
+});
+
+describe.each(PLATFORMS)("scanning on %s", (platformName) => {
+  /** The connection flow's scan: 2000 ms open, 400 ms tail, then a connect attempt. */
+  async function shortScan(startScan: () => void, central: BLECentral): Promise<void> {
+    startScan();
+    await flush();
+    await vi.advanceTimersByTimeAsync(2000);
+    central.stopScan();
+    await vi.advanceTimersByTimeAsync(400 + 1500);
+  }
+
+  it("twenty short scans give one platform scan start", async () => {
+    const { client, central, startScan } = setUp(platformName);
+    for (let i = 0; i < 20; i++) await shortScan(startScan, central);
+    expect(client.count("requestLEScan")).toBe(1);
+    expect(client.count("stopLEScan")).toBe(0);
+    expect(client.scanOptions).toEqual({ allowDuplicates: true, scanMode: 2 });
+  });
+
+  it("the platform scan stops when the app has not scanned for 30 s", async () => {
+    const { client, central, startScan } = setUp(platformName);
+    startScan();
+    await flush();
+    central.stopScan();
+    await vi.advanceTimersByTimeAsync(PLATFORM_SCAN_IDLE_MS - 1);
+    expect(client.count("stopLEScan")).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(client.count("stopLEScan")).toBe(1);
+    startScan();
+    await flush();
+    expect(client.count("requestLEScan")).toBe(2);
+  });
+
+  it("delivers reports only while the app's scan is open", async () => {
+    const { client, central, reports, startScan } = setUp(platformName);
+    startScan();
+    await flush();
+    client.advertise(robotScanResult(platformName, "first", ROBOT));
+    central.stopScan();
+    client.advertise(robotScanResult(platformName, "between", ROBOT));
+    startScan();
+    client.advertise(robotScanResult(platformName, "second", ROBOT));
+    client.advertise(robotScanResult(platformName, "second", ROBOT));
+    expect(reports.map((report) => report.id)).toEqual(["first", "second", "second"]);
+  });
+
+  it("a refused scan start goes to the failure callback; the next scan tries again", async () => {
+    const { client, events, startScan } = setUp(platformName);
+    client.fail("requestLEScan", "Bluetooth not enabled.");
+    startScan();
+    await flush();
+    expect(events).toEqual(["scan failed: Bluetooth not enabled."]);
+    client.heal("requestLEScan");
+    startScan();
+    await flush();
+    expect(client.count("requestLEScan")).toBe(2);
+    expect(client.scanning).toBe(true);
+  });
+
+  it("after the adapter went off, the next scan starts the platform scan again", async () => {
+    const { client, startScan } = setUp(platformName);
+    startScan();
+    await flush();
+    client.setAdapter(false);
+    client.setAdapter(true);
+    startScan();
+    await flush();
+    expect(client.count("requestLEScan")).toBe(2);
+  });
+
+  it("reports a robot so that the app reads the same record as from the air", async () => {
+    const { client, reports, startScan } = setUp(platformName);
+    startScan();
+    await flush();
+    client.advertise(robotScanResult(platformName, DEVICE, ROBOT, -48));
+    const [report] = reports;
+    expect(report).toMatchObject({ id: DEVICE, rssi: -48, name: "Boxer" });
+    const device = new BLEDevice(report!, platformName);
+    expect(device.getBotID()).toBe("12345678");
+    expect(device.getVersion()).toBe(0x010203ff);
+  });
+});
+
+describe("advertisement shapes", () => {
+  it("Android: exactly the raw payload's bytes, from a view into a larger buffer", async () => {
+    const { client, reports, startScan } = setUp("Android");
+    startScan();
+    await flush();
+    const result = robotScanResult("Android", DEVICE, ROBOT);
+    client.advertise(result);
+    const raw = result.rawAdvertisement!;
+    const expected = new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
+    const advertising = reports[0]!.advertising;
+    expect(advertising).toBeInstanceOf(ArrayBuffer);
+    expect(new Uint8Array(advertising as ArrayBuffer)).toEqual(expected);
+    expect((advertising as ArrayBuffer).byteLength).toBe(62);
+  });
+
+  it.each([
+    { key: "4369", data: [0x4b, 1], bytes: [0x11, 0x11, 0x4b, 1] },
+    { key: "76", data: [2, 0x15], bytes: [0x4c, 0x00, 2, 0x15] },
+    { key: "65535", data: [], bytes: [0xff, 0xff] },
+    { key: "65536", data: [1], bytes: undefined },
+    { key: "0x1111", data: [1], bytes: undefined },
+    { key: "-1", data: [1], bytes: undefined },
+  ])("iOS: the map's key $key before the data gives $bytes", async ({ key, data, bytes }) => {
+    const { client, reports, startScan } = setUp("iOS");
+    startScan();
+    await flush();
+    const backing = new Uint8Array([9, 9, ...data, 9]);
+    const manufacturerData = { [key]: new DataView(backing.buffer, 2, data.length) };
+    client.advertise({ device: { deviceId: "A" }, localName: "Boxer", manufacturerData });
+    const advertising = reports[0]!.advertising as IOSAdvertisement;
+    expect(advertising.kCBAdvDataLocalName).toBe("Boxer");
+    const manufacturer = advertising.kCBAdvDataManufacturerData;
+    expect(manufacturer && Array.from(new Uint8Array(manufacturer))).toEqual(bytes);
+  });
+
+  it("scan results without an identifier are passed over", async () => {
+    const { client, reports, startScan } = setUp("Android");
+    startScan();
+    await flush();
+    client.advertise({ device: { deviceId: "" } });
+    client.advertise({} as never);
+    expect(reports).toEqual([]);
+  });
+});
+
+describe.each(PLATFORMS)("connecting on %s", (platformName) => {
+  it("connects with a disconnect listener, then describes the services", async () => {
+    const { client, events, connect } = setUp(platformName);
+    connect();
+    await flush();
+    expect(events).toEqual([`connected ${SERVICE.toLowerCase()}`]);
+    const priority = platformName === "Android" ? [`requestConnectionPriority ${DEVICE} 1`] : [];
+    expect(client.calls.slice(2)).toEqual([
+      `connect ${DEVICE}`,
+      `getServices ${DEVICE}`,
+      ...priority,
+    ]);
+  });
+
+  it("a link that drops after it came up is reported once, through connect's failure", async () => {
+    const { client, events, connect } = setUp(platformName);
+    connect();
+    await flush();
+    client.drop(DEVICE);
+    client.drop(DEVICE);
+    expect(events).toEqual([
+      `connected ${SERVICE.toLowerCase()}`,
+      "link failed: Peripheral Disconnected",
+    ]);
+  });
+
+  it("a disconnect the app asks for reports no failure", async () => {
+    const { client, central, events, connect, record } = setUp(platformName);
+    connect();
+    await flush();
+    central.disconnect(DEVICE, record("disconnect").ok, record("disconnect").fail);
+    await flush();
+    client.drop(DEVICE);
+    expect(events).toEqual([`connected ${SERVICE.toLowerCase()}`, "disconnect ok"]);
+  });
+
+  it.each([
+    { step: "connect" as const, reason: "Connection timeout" },
+    { step: "getServices" as const, reason: "Not connected to device." },
+  ])("a failed $step is reported once", async ({ step, reason }) => {
+    const { client, events, connect } = setUp(platformName);
+    client.fail(step, reason);
+    connect();
+    await flush();
+    client.drop(DEVICE);
+    expect(events).toEqual([`link failed: ${reason}`]);
+  });
+
+  it("a second connect to the same robot takes over the drop reporting", async () => {
+    const { client, central, events, connect } = setUp(platformName);
+    connect();
+    await flush();
+    central.connect(
+      DEVICE,
+      () => events.push("connected again"),
+      () => events.push("second failed"),
+    );
+    await flush();
+    client.drop(DEVICE);
+    expect(events).toEqual([
+      `connected ${SERVICE.toLowerCase()}`,
+      "connected again",
+      "second failed",
+    ]);
+  });
+});
+
+type Invoke = (
+  central: CapacitorCentral,
+  ok: (value?: unknown) => void,
+  fail: (r: BLEFailure) => void,
+) => void;
+
+const bytes = new Uint8Array([1, 2, 3]).buffer;
+
+// biome-ignore format: one line an operation
+const OPERATIONS: { name: string; operation: Parameters<FakeBleClient["fail"]>[0]; invoke: Invoke; answer: string }[] = [
+  { name: "write",                operation: "write",                invoke: (c, ok, fail) => c.write(DEVICE, SERVICE, JOYPAD, bytes, ok, fail),                answer: "ok" },
+  { name: "writeWithoutResponse", operation: "writeWithoutResponse", invoke: (c, ok, fail) => c.writeWithoutResponse(DEVICE, SERVICE, JOYPAD, bytes, ok, fail), answer: "ok" },
+  { name: "stopNotification",     operation: "stopNotifications",    invoke: (c, ok, fail) => c.stopNotification(DEVICE, SERVICE, STATUS, ok, fail),           answer: "ok" },
+  { name: "requestMtu",           operation: "getMtu",               invoke: (c, ok, fail) => c.requestMtu(DEVICE, 180, ok, fail),                             answer: "247" },
+  { name: "refreshDeviceCache",   operation: "discoverServices",     invoke: (c, ok, fail) => c.refreshDeviceCache(DEVICE, 100, (p) => ok(p?.services.join(",")), fail), answer: SERVICE.toLowerCase() },
+  { name: "readRSSI",             operation: "readRssi",             invoke: (c, ok, fail) => c.readRSSI(DEVICE, ok, fail),                                    answer: "-61" },
+  { name: "disconnect",           operation: "disconnect",           invoke: (c, ok, fail) => c.disconnect(DEVICE, ok, fail),                                  answer: "ok" },
+  { name: "connection priority",  operation: "requestConnectionPriority", invoke: (c, ok, fail) => c.requestConnectionPriority!(DEVICE, "balanced", ok, fail), answer: "ok" },
+];
+
+describe.each(PLATFORMS)("operations on %s", (platformName) => {
+  describe.each(OPERATIONS)("$name", ({ operation, invoke, answer }) => {
+    it.each([
+      { outcome: "succeeds", fault: null, expected: answer === "ok" ? "op ok" : `op ${answer}` },
+      { outcome: "rejects", fault: { throws: false }, expected: "op failed: radio busy" },
+      { outcome: "throws", fault: { throws: true }, expected: "op failed: radio busy" },
+    ])("$outcome: one answer, after the call returned", async ({ fault, expected }) => {
+      const { client, central, events, record } = setUp(platformName);
+      if (fault) client.fail(operation, "radio busy", fault.throws);
+      expect(() => invoke(central, record("op").ok, record("op").fail)).not.toThrow();
+      expect(events).toEqual([]);
+      await flush();
+      expect(events).toEqual([expected]);
+    });
+  });
+
+  it("readRSSI that reads no number fails", async () => {
+    const { client, central, events, record } = setUp(platformName);
+    client.rssi = Number.NaN;
+    central.readRSSI(DEVICE, record("rssi").ok, record("rssi").fail);
+    await flush();
+    expect(events).toEqual(["rssi failed: RSSI is not a number"]);
+  });
+
+  it("stopScan answers after the call returned", async () => {
+    const { central, events, record } = setUp(platformName);
+    central.stopScan(record("stop").ok);
+    expect(events).toEqual([]);
+    await flush();
+    expect(events).toEqual(["stop ok"]);
+  });
+});
+
+describe("writes", () => {
+  it("send the bytes as they were at the call, from a view over exactly them", async () => {
+    const { client, central, record } = setUp("Android");
+    const packet = new Uint8Array([0xa0, 1, 2, 3, 4, 5, 6, 7]);
+    central.writeWithoutResponse(
+      DEVICE,
+      SERVICE,
+      JOYPAD,
+      packet.buffer,
+      record("w").ok,
+      record("w").fail,
+    );
+    const view = new Uint8Array(packet.buffer, 2, 3);
+    central.write(DEVICE, SERVICE, JOYPAD, view as never, record("w").ok, record("w").fail);
+    packet.fill(0);
+    await flush();
+    expect(client.writes.map((write) => [write.withResponse, write.bytes])).toEqual([
+      [false, [0xa0, 1, 2, 3, 4, 5, 6, 7]],
+      [true, [2, 3, 4]],
+    ]);
+  });
+
+  it.each([null, "01 02", [1, 2]])(
+    "data that is not bytes (%j) fails without a plugin call",
+    async (data) => {
+      const { client, central, events, record } = setUp("Android");
+      central.write(DEVICE, SERVICE, JOYPAD, data as never, record("w").ok, record("w").fail);
+      await flush();
+      expect(events).toEqual(["w failed: Data is not an ArrayBuffer"]);
+      expect(client.count("write")).toBe(0);
+    },
+  );
+
+  it("a failed write leaves the link standing", async () => {
+    const { client, central, events, connect, record } = setUp("Android");
+    connect();
+    await flush();
+    client.fail("write", "GATT_ERROR");
+    central.write(DEVICE, SERVICE, JOYPAD, bytes, record("w").ok, record("w").fail);
+    await flush();
+    client.heal("write");
+    central.write(DEVICE, SERVICE, JOYPAD, bytes, record("w").ok, record("w").fail);
+    await flush();
+    expect(events).toEqual([`connected ${SERVICE.toLowerCase()}`, "w failed: GATT_ERROR", "w ok"]);
+  });
+});
+
+describe("notifications", () => {
+  it.each([
+    ["an ArrayBuffer", (n: number) => new ArrayBuffer(n)],
+    ["a SharedArrayBuffer", (n: number) => new SharedArrayBuffer(n)],
+  ])("views into one shared %s reach the app as their own exact buffers", async (_, make) => {
+    const { client, central, record } = setUp("iOS");
+    const received: ArrayBuffer[] = [];
+    central.startNotification(
+      DEVICE,
+      SERVICE,
+      STATUS,
+      (data) => received.push(data),
+      record("n").fail,
+    );
+    await flush();
+    const shared = new Uint8Array(make(8));
+    shared.set([1, 2, 3, 4, 5, 6, 7, 8]);
+    client.notify(DEVICE, SERVICE, STATUS, new DataView(shared.buffer, 1, 3));
+    client.notify(
+      DEVICE,
+      SERVICE.toLowerCase(),
+      STATUS.toLowerCase(),
+      new DataView(shared.buffer, 4, 4),
+    );
+    shared.fill(0);
+    expect(received.map((data) => data instanceof ArrayBuffer)).toEqual([true, true]);
+    expect(received.map((data) => Array.from(new Uint8Array(data)))).toEqual([
+      [2, 3, 4],
+      [5, 6, 7, 8],
+    ]);
+  });
+
+  it("a refused subscription goes to the failure callback", async () => {
+    const { client, central, events, record } = setUp("Android");
+    client.fail("startNotifications", "Characteristic not found.");
+    central.startNotification(DEVICE, SERVICE, STATUS, () => {}, record("n").fail);
+    await flush();
+    expect(events).toEqual(["n failed: Characteristic not found."]);
+  });
+});
+
+describe("service UUIDs", () => {
+  it("are reported as the plugin spells them, and the app finds the OAD service in either case", async () => {
+    for (const oad of [OAD, OAD.toUpperCase()]) {
+      const { client, central, reports, startScan } = setUp("Android");
+      client.services.set(DEVICE, [fakeGattService(oad)]);
+      startScan();
+      await flush();
+      client.advertise(robotScanResult("Android", DEVICE, ROBOT));
+      const device = new BLEDevice(reports[0]!, "Android");
+      central.connect(
+        DEVICE,
+        (peripheral) => device.setPeripheralData(peripheral),
+        () => {},
+      );
+      await flush();
+      expect(device.getPeripheralData()).toMatchObject({ services: [oad] });
+      expect(device.isBootload()).toBe(true);
+    }
+  });
+});

@@ -1,0 +1,298 @@
+// A fake of the BLE plugin's `BleClient` for tests, written from the plugin's published type
+// definitions: every call is logged, answers with a promise as the plugin does, and keeps the
+// callbacks it is given (scan results, disconnects, notifications, adapter changes) so that a
+// test fires them itself. A test makes any operation reject, or throw at once, on demand.
+import type {
+  BleService,
+  ConnectionPriority,
+  InitializeOptions,
+  RequestBleDeviceOptions,
+  ScanResult,
+} from "@capacitor-community/bluetooth-le";
+import type { BleClientLike } from "./capacitor_central.ts";
+
+type Operation = keyof BleClientLike;
+
+/** How a faulty operation misbehaves: a rejection, or a throw inside the call. */
+export interface FakeFault {
+  reason: string;
+  throws?: boolean;
+}
+
+/** One write that reached the plugin, with the bytes its DataView held at the call. */
+export interface FakeWrite {
+  withResponse: boolean;
+  deviceId: string;
+  service: string;
+  characteristic: string;
+  bytes: number[];
+}
+
+/** A GATT service as getServices lists it, each characteristic writable and notifying. */
+export function fakeGattService(uuid: string, characteristics: string[] = []): BleService {
+  const properties = {
+    broadcast: false,
+    read: true,
+    writeWithoutResponse: true,
+    write: true,
+    notify: true,
+    indicate: false,
+    authenticatedSignedWrites: false,
+  };
+  return {
+    uuid,
+    characteristics: characteristics.map((c) => ({ uuid: c, properties, descriptors: [] })),
+  };
+}
+
+function viewBytes(value: DataView): number[] {
+  return Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+}
+
+export class FakeBleClient implements BleClientLike {
+  /** Every call, in order: the operation, then its device and arguments. */
+  readonly calls: string[] = [];
+  readonly writes: FakeWrite[] = [];
+  readonly faults = new Map<Operation, FakeFault>();
+  /** What getServices answers, per device. */
+  readonly services = new Map<string, BleService[]>();
+  initializeOptions: InitializeOptions | undefined;
+  scanOptions: RequestBleDeviceOptions | undefined;
+  enabled = true;
+  mtu = 247;
+  rssi = -61;
+  private scanCallback: ((result: ScanResult) => void) | null = null;
+  private enabledCallback: ((value: boolean) => void) | null = null;
+  private readonly disconnectCallbacks = new Map<string, (deviceId: string) => void>();
+  private readonly notificationCallbacks = new Map<string, (value: DataView) => void>();
+
+  /** Makes an operation fail from now on. */
+  fail(operation: Operation, reason: string, throws = false): void {
+    this.faults.set(operation, { reason, throws });
+  }
+
+  heal(operation: Operation): void {
+    this.faults.delete(operation);
+  }
+
+  /** How many times an operation was called. */
+  count(operation: Operation): number {
+    return this.calls.filter((call) => call.split(" ")[0] === operation).length;
+  }
+
+  /** A scan result reaches the listener of the running scan, as the plugin's event would. */
+  advertise(result: ScanResult): void {
+    this.scanCallback?.(result);
+  }
+
+  get scanning(): boolean {
+    return this.scanCallback !== null;
+  }
+
+  /** The peripheral's link drops: the plugin calls connect's disconnect listener. */
+  drop(deviceId: string): void {
+    this.disconnectCallbacks.get(deviceId)?.(deviceId);
+  }
+
+  notify(deviceId: string, service: string, characteristic: string, value: DataView): void {
+    this.notificationCallbacks.get(this.key(deviceId, service, characteristic))?.(value);
+  }
+
+  setAdapter(enabled: boolean): void {
+    this.enabled = enabled;
+    if (!enabled) this.scanCallback = null;
+    this.enabledCallback?.(enabled);
+  }
+
+  initialize(options?: InitializeOptions): Promise<void> {
+    return this.answer("initialize", "", () => {
+      this.initializeOptions = options;
+    });
+  }
+
+  isEnabled(): Promise<boolean> {
+    return this.answer("isEnabled", "", () => this.enabled);
+  }
+
+  startEnabledNotifications(callback: (value: boolean) => void): Promise<void> {
+    return this.answer("startEnabledNotifications", "", () => {
+      this.enabledCallback = callback;
+    });
+  }
+
+  requestLEScan(
+    options: RequestBleDeviceOptions,
+    callback: (result: ScanResult) => void,
+  ): Promise<void> {
+    return this.answer("requestLEScan", "", () => {
+      this.scanOptions = options;
+      this.scanCallback = callback;
+    });
+  }
+
+  stopLEScan(): Promise<void> {
+    return this.answer("stopLEScan", "", () => {
+      this.scanCallback = null;
+    });
+  }
+
+  connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void> {
+    return this.answer("connect", deviceId, () => {
+      if (onDisconnect) this.disconnectCallbacks.set(deviceId, onDisconnect);
+    });
+  }
+
+  disconnect(deviceId: string): Promise<void> {
+    return this.answer("disconnect", deviceId, () => {
+      // The plugin reports its own disconnects to the listener as well.
+      this.disconnectCallbacks.get(deviceId)?.(deviceId);
+    });
+  }
+
+  getServices(deviceId: string): Promise<BleService[]> {
+    return this.answer("getServices", deviceId, () => this.services.get(deviceId) ?? []);
+  }
+
+  discoverServices(deviceId: string): Promise<void> {
+    return this.answer("discoverServices", deviceId, () => {});
+  }
+
+  getMtu(deviceId: string): Promise<number> {
+    return this.answer("getMtu", deviceId, () => this.mtu);
+  }
+
+  requestConnectionPriority(deviceId: string, priority: ConnectionPriority): Promise<void> {
+    return this.answer("requestConnectionPriority", `${deviceId} ${priority}`, () => {});
+  }
+
+  readRssi(deviceId: string): Promise<number> {
+    return this.answer("readRssi", deviceId, () => this.rssi);
+  }
+
+  write(deviceId: string, service: string, characteristic: string, value: DataView) {
+    return this.answer("write", `${deviceId} ${characteristic}`, () => {
+      this.writes.push({
+        withResponse: true,
+        deviceId,
+        service,
+        characteristic,
+        bytes: viewBytes(value),
+      });
+    });
+  }
+
+  writeWithoutResponse(deviceId: string, service: string, characteristic: string, value: DataView) {
+    return this.answer("writeWithoutResponse", `${deviceId} ${characteristic}`, () => {
+      this.writes.push({
+        withResponse: false,
+        deviceId,
+        service,
+        characteristic,
+        bytes: viewBytes(value),
+      });
+    });
+  }
+
+  startNotifications(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    callback: (value: DataView) => void,
+  ): Promise<void> {
+    return this.answer("startNotifications", `${deviceId} ${characteristic}`, () => {
+      this.notificationCallbacks.set(this.key(deviceId, service, characteristic), callback);
+    });
+  }
+
+  stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void> {
+    return this.answer("stopNotifications", `${deviceId} ${characteristic}`, () => {
+      this.notificationCallbacks.delete(this.key(deviceId, service, characteristic));
+    });
+  }
+
+  // The plugin takes UUIDs in any case and uses them in lower case.
+  private key(deviceId: string, service: string, characteristic: string): string {
+    return `${deviceId}|${service.toLowerCase()}|${characteristic.toLowerCase()}`;
+  }
+
+  private answer<T>(operation: Operation, detail: string, act: () => T): Promise<T> {
+    this.calls.push(detail === "" ? operation : `${operation} ${detail}`);
+    const fault = this.faults.get(operation);
+    if (fault?.throws) throw new Error(fault.reason);
+    if (fault) return Promise.reject(new Error(fault.reason));
+    return Promise.resolve(act());
+  }
+}
+
+// biome-ignore format: the table reads like the record
+/** A robot brain's manufacturer record, as it goes over the air (company identifier first). */
+const RECORD = {
+  company:  0,
+  brainId:  2,
+  version:  3,
+  identity: 8,
+  mode:     13,
+  length:   18,
+} as const;
+
+const COMPANY = 0x1111;
+const BRAIN_ID = 0x4b;
+const AD_FLAGS = [0x02, 0x01, 0x06];
+const AD_MANUFACTURER = 0xff;
+const AD_COMPLETE_NAME = 0x09;
+/** Android hands over advertising data and scan response together, zero-padded. */
+const ANDROID_PAYLOAD = 62;
+/** Where the fake places the payload inside a larger buffer, as a bridge's decoder may. */
+const PAYLOAD_OFFSET = 5;
+
+/** A robot as its advertisement tells it; the version's last field 0 marks a release. */
+export interface FakeRobot {
+  name: string;
+  /** The four identity bytes in the order they are sent. */
+  identity: readonly number[];
+  version: readonly [number, number, number, number];
+  mode: number;
+}
+
+export function robotRecord(robot: FakeRobot): Uint8Array {
+  const record = new Uint8Array(RECORD.length);
+  const view = new DataView(record.buffer);
+  view.setUint16(RECORD.company, COMPANY, true);
+  view.setUint8(RECORD.brainId, BRAIN_ID);
+  record.set(robot.version, RECORD.version);
+  record.set(robot.identity, RECORD.identity);
+  view.setUint8(RECORD.mode, robot.mode);
+  return record;
+}
+
+/**
+ * A robot's scan result as the plugin delivers it: on Android the raw payload (a view into a
+ * larger buffer) and the parsed manufacturer map; on iOS only the map, keyed by the company
+ * identifier in decimal and without its two bytes.
+ */
+export function robotScanResult(
+  platformName: string,
+  deviceId: string,
+  robot: FakeRobot,
+  rssi = -60,
+): ScanResult {
+  const record = robotRecord(robot);
+  const manufacturerData = { [String(COMPANY)]: new DataView(record.buffer, 2) };
+  const device = { deviceId, name: robot.name };
+  if (platformName === "iOS") return { device, localName: robot.name, rssi, manufacturerData };
+  const name = new TextEncoder().encode(robot.name);
+  const structures = [
+    ...AD_FLAGS,
+    record.length + 1,
+    AD_MANUFACTURER,
+    ...record,
+    name.length + 1,
+    AD_COMPLETE_NAME,
+    ...name,
+  ];
+  const buffer = new Uint8Array(PAYLOAD_OFFSET + ANDROID_PAYLOAD + PAYLOAD_OFFSET).fill(0xee);
+  buffer.fill(0, PAYLOAD_OFFSET, PAYLOAD_OFFSET + ANDROID_PAYLOAD);
+  buffer.set(structures, PAYLOAD_OFFSET);
+  const rawAdvertisement = new DataView(buffer.buffer, PAYLOAD_OFFSET, ANDROID_PAYLOAD);
+  return { device, localName: robot.name, rssi, manufacturerData, rawAdvertisement };
+}
