@@ -8,6 +8,7 @@ import { openDialog } from "../screens/dialogs.ts";
 import type { offroad_truck_ui } from "../screens/offroad_truck_ui.ts";
 import type { zandle_ui } from "../screens/zandle_ui.ts";
 import { insertLogMessage, setGlobalDebug } from "../util/utils.ts";
+import { bluetoothPopupText } from "./bluetooth_popup.ts";
 import { bootPlatform } from "./boot.ts";
 import { createScreens, createSingletons, type Singletons } from "./composition.ts";
 import { batteryWarning, retail } from "./namespace.ts";
@@ -115,9 +116,10 @@ function showRetryDialog(): void {
 
 /** Any adapter state but on and turning on brings the Bluetooth popup up, every time. */
 export function onBluetoothState(state: string): void {
-  if (state === "on" || state === "turningOn") return;
+  const text = bluetoothPopupText(state);
+  if (text === null) return;
   log(`onBluetoothState: ${state}`);
-  openDialog("dialog_bluetooth", { escapeCloses: false });
+  openDialog("dialog_bluetooth", { escapeCloses: false, text });
 }
 
 function bindEvents(): void {

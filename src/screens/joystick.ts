@@ -129,6 +129,15 @@ export class joyStick {
     // A pointer the platform takes away ends the drag like a lift, so the robot stops.
     on("pointercancel", (event) => this.onPointerEnd(event));
     on("lostpointercapture", (event) => this.onPointerEnd(event));
+    // A drag the page does not claim as its own leaves the browser a fling to stop, and the
+    // first tap after it (on the trim, say) is swallowed stopping it: claim the finger's moves.
+    this.container.addEventListener(
+      "touchmove",
+      (event) => {
+        if (this.dragStart.dragging && event.cancelable) event.preventDefault();
+      },
+      { passive: false },
+    );
   }
 
   private onPointerDown(event: PointerReading): void {
