@@ -1,6 +1,8 @@
 // The phone's BLE central over a world of virtual robots, shaped after the Cordova BLE central
 // plugin: every answer arrives later through a callback, never inside the caller's call, and a
-// link that drops after it came up is reported through that connect's failure callback.
+// link that drops after it came up is reported through that connect's failure callback. The
+// robot's packets reach the phone in the order it sent them, and a link loss after them: a
+// notification sent just before the robot restarts still arrives.
 import type {
   BLECentral,
   BLEFailure,
@@ -10,14 +12,14 @@ import type {
 import type { SimPlatformName } from "./advertisement.ts";
 import { DEFAULT_ATT_MTU, type RobotLink } from "./robot_link.ts";
 import type { SimChange } from "./sim_gatt.ts";
-import { type SimRandom, type SimTiming, simTiming } from "./sim_timing.ts";
+import { type LinkTiming, linkTiming, type SimRandom } from "./sim_timing.ts";
 import type { SimRouteResult, VirtualRobot } from "./virtual_robot.ts";
 
 /** How a simulated central is set up. */
 export interface SimulatedCentralOptions {
   /** Decides the advertisement form and the case of service UUIDs. */
   platformName: SimPlatformName;
-  timing?: Partial<SimTiming>;
+  timing?: Partial<LinkTiming>;
   random?: SimRandom;
   /** Robots whose signal would be weaker than this (dBm) are out of range. */
   rangeLimitDbm?: number;
@@ -52,6 +54,8 @@ interface Connection {
   link: RobotLink;
   onFailure: (reason: BLEFailure) => void;
   notifications: Map<string, (data: ArrayBuffer) => void>;
+  /** False once the phone closed the link or was told of its loss: nothing more reaches it. */
+  open: boolean;
 }
 
 interface Scan {
@@ -103,15 +107,25 @@ export class SimulatedCentral implements BLECentral {
   private adapterIsOn = true;
   private writesFail = false;
   private stateListener: ((state: string) => void) | null = null;
-  private readonly timing: SimTiming;
+  private timing: LinkTiming;
   private readonly random: SimRandom;
   private readonly rangeLimit: number;
 
   constructor(options: SimulatedCentralOptions) {
     this.platformName = options.platformName;
-    this.timing = simTiming(options.timing);
+    this.timing = linkTiming(options.timing);
     this.random = options.random ?? Math.random;
     this.rangeLimit = options.rangeLimitDbm ?? -100;
+  }
+
+  /** The radio's timings now. */
+  get linkTiming(): LinkTiming {
+    return { ...this.timing };
+  }
+
+  /** Changes the radio's timings; pacing by connection events applies to links made after. */
+  setTiming(timing: Partial<LinkTiming>): void {
+    this.timing = linkTiming({ ...this.timing, ...timing });
   }
 
   /** Brings a robot within the radio's reach; two robots may not share an identity. */
@@ -248,6 +262,7 @@ export class SimulatedCentral implements BLECentral {
     const connection = this.connections.get(id);
     if (connection) {
       this.connections.delete(id);
+      connection.open = false;
       connection.robot.phoneDisconnected(connection.link);
     }
     if (connection) {
@@ -430,16 +445,23 @@ export class SimulatedCentral implements BLECentral {
     const initialMtu = this.platformName === "iOS" ? IOS_AUTO_MTU : DEFAULT_ATT_MTU;
     const link = robot.acceptConnection(
       {
-        deliver: (characteristic, bytes) =>
+        deliver: (characteristic, bytes) => {
+          const sent = connection;
+          if (!sent) return;
           this.later(() => {
-            if (!connection || this.connections.get(id) !== connection) return;
-            connection.notifications.get(characteristic.toLowerCase())?.(toBuffer(bytes));
-          }),
+            if (!sent.open) return;
+            sent.notifications.get(characteristic.toLowerCase())?.(toBuffer(bytes));
+          });
+        },
         dropped: (reason) => {
-          if (!connection || this.connections.get(id) !== connection) return;
-          this.connections.delete(id);
           const lost = connection;
-          this.later(() => lost.onFailure(this.failure(id, FAILURE.dropped, reason)));
+          if (!lost || this.connections.get(id) !== lost) return;
+          this.connections.delete(id);
+          this.later(() => {
+            if (!lost.open) return;
+            lost.open = false;
+            lost.onFailure(this.failure(id, FAILURE.dropped, reason));
+          });
         },
       },
       initialMtu,
@@ -448,7 +470,7 @@ export class SimulatedCentral implements BLECentral {
       onFailure(this.failure(id, FAILURE.unreachable));
       return;
     }
-    connection = { robot, link, onFailure, notifications: new Map() };
+    connection = { robot, link, onFailure, notifications: new Map(), open: true };
     this.connections.set(id, connection);
     onConnect(this.describe(id, connection));
   }
