@@ -14,6 +14,7 @@ import { DEFAULT_ATT_MTU, type RobotLink } from "./robot_link.ts";
 import type { SimChange } from "./sim_gatt.ts";
 import { type LinkTiming, linkTiming, type SimRandom } from "./sim_timing.ts";
 import type { SimRouteResult, VirtualRobot } from "./virtual_robot.ts";
+import { type ZeroDelayMode, ZeroDelayQueue } from "./zero_delay.ts";
 
 /** How a simulated central is set up. */
 export interface SimulatedCentralOptions {
@@ -23,6 +24,8 @@ export interface SimulatedCentralOptions {
   random?: SimRandom;
   /** Robots whose signal would be weaker than this (dBm) are out of range. */
   rangeLimitDbm?: number;
+  /** How answers at link latency 0 are run; by default chosen from the clock. */
+  zeroDelay?: ZeroDelayMode;
 }
 
 /** The largest ATT MTU that the simulated phone agrees to. */
@@ -110,12 +113,14 @@ export class SimulatedCentral implements BLECentral {
   private timing: LinkTiming;
   private readonly random: SimRandom;
   private readonly rangeLimit: number;
+  private readonly soon: ZeroDelayQueue;
 
   constructor(options: SimulatedCentralOptions) {
     this.platformName = options.platformName;
     this.timing = linkTiming(options.timing);
     this.random = options.random ?? Math.random;
     this.rangeLimit = options.rangeLimitDbm ?? -100;
+    this.soon = new ZeroDelayQueue(options.zeroDelay);
   }
 
   /** The radio's timings now. */
@@ -386,7 +391,8 @@ export class SimulatedCentral implements BLECentral {
   }
 
   private later(action: () => void, delay = this.timing.linkLatencyMs): void {
-    setTimeout(action, delay);
+    if (delay === 0) this.soon.post(action);
+    else setTimeout(action, delay);
   }
 
   private connectLatency(): number {

@@ -2,23 +2,14 @@
 // integration tests run the app against.
 import type { SimPlatformName } from "./advertisement.ts";
 import { installFirmwareServices } from "./firmware_services.ts";
-import { SimulatedCentral } from "./sim_central.ts";
-import {
-  type LinkTiming,
-  type RobotTiming,
-  robotTiming,
-  type SimRandom,
-  type SimTiming,
-} from "./sim_timing.ts";
+import { SimulatedCentral, type SimulatedCentralOptions } from "./sim_central.ts";
+import { type LinkTiming, type RobotTiming, robotTiming, type SimTiming } from "./sim_timing.ts";
 import { VirtualRobot, type VirtualRobotConfig } from "./virtual_robot.ts";
 
 /** How a world is set up; only the platform name is needed. */
-export interface SimWorldOptions {
-  platformName: SimPlatformName;
+export interface SimWorldOptions extends SimulatedCentralOptions {
+  /** The radio's timings and every robot's. */
   timing?: Partial<SimTiming>;
-  random?: SimRandom;
-  /** Robots whose signal would be weaker than this (dBm) are out of range. */
-  rangeLimitDbm?: number;
   /** Plugs services beyond the brain into each robot added; by default reset and OAD. */
   installServices?: (robot: VirtualRobot) => void;
 }
