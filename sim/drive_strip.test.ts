@@ -1,23 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BRAIN_UUID } from "./brain_protocol.ts";
 import { DriveStrip, type StripData } from "./drive_strip.ts";
-import { VirtualRobot, type VirtualRobotConfig } from "./virtual_robot.ts";
+import { DEFAULT_ROBOTS } from "./sim_world.ts";
+import { VirtualRobot } from "./virtual_robot.ts";
 
 const START = 1_000_000;
 
-const ROBOT: VirtualRobotConfig = {
-  name: "Robot",
-  model: "truck",
-  identity: [1, 2, 3, 4],
-  version: { a: 1, b: 0, c: 0, d: 255 },
-  mode: "normal",
-  hasGyro: false,
-  distanceMeters: 1,
-  voltage: 8,
-};
-
 function setup(model: "boxer" | "truck", shown = () => true) {
-  const robot = new VirtualRobot({ ...ROBOT, model });
+  const robot = new VirtualRobot(DEFAULT_ROBOTS.find((config) => config.model === model)!);
   const link = robot.acceptConnection({ deliver: () => {}, dropped: () => {} })!;
   const drawn: { at: number; data: StripData }[] = [];
   const strip = new DriveStrip(

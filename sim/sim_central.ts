@@ -387,15 +387,8 @@ export class SimulatedCentral implements BLECentral {
     onSuccess: () => void,
     onFailure: (reason: BLEFailure) => void,
   ): void {
-    if (this.platformName === "iOS") {
-      this.later(() => onFailure(FAILURE.noPriorityOnIOS));
-      return;
-    }
-    const connection = this.connections.get(id);
-    if (!connection || !this.adapterIsOn) {
-      this.later(() => onFailure(FAILURE.notConnected));
-      return;
-    }
+    const connection = this.androidLink(id, onFailure, FAILURE.noPriorityOnIOS);
+    if (!connection) return;
     if (!isPriority(priority)) {
       this.later(() => onFailure(FAILURE.badPriority));
       return;
@@ -410,15 +403,8 @@ export class SimulatedCentral implements BLECentral {
     onSuccess: (peripheral?: PeripheralDescription) => void,
     onFailure: (reason: BLEFailure) => void,
   ): void {
-    if (this.platformName === "iOS") {
-      this.later(() => onFailure(FAILURE.noCacheOnIOS));
-      return;
-    }
-    const connection = this.connections.get(id);
-    if (!connection || !this.adapterIsOn) {
-      this.later(() => onFailure(FAILURE.notConnected));
-      return;
-    }
+    const connection = this.androidLink(id, onFailure, FAILURE.noCacheOnIOS);
+    if (!connection) return;
     // The services are discovered again once the refresh's time-out has passed.
     setTimeout(() => {
       if (this.connections.get(id) !== connection) onFailure(FAILURE.dropped);
@@ -453,6 +439,19 @@ export class SimulatedCentral implements BLECentral {
   private answer(connection: Connection, action: () => void): void {
     if (connection.paced) connection.events.robotSends(action);
     else action();
+  }
+
+  /** The link for a request that only Android offers; null when its failure is on its way. */
+  private androidLink(
+    id: string,
+    onFailure: (reason: BLEFailure) => void,
+    notOnIOS: string,
+  ): Connection | null {
+    const connection = this.connections.get(id);
+    if (this.platformName !== "iOS" && connection && this.adapterIsOn) return connection;
+    const reason = this.platformName === "iOS" ? notOnIOS : FAILURE.notConnected;
+    this.later(() => onFailure(reason));
+    return null;
   }
 
   private connectLatency(): number {

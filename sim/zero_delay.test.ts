@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BRAIN_UUID } from "./brain_protocol.ts";
 import type { SimLink, SimService } from "./sim_gatt.ts";
-import { SimWorld } from "./sim_world.ts";
+import { DEFAULT_ROBOTS, SimWorld } from "./sim_world.ts";
 import { nativeTimers, type ZeroDelayMode, ZeroDelayQueue } from "./zero_delay.ts";
 
 afterEach(() => {
@@ -75,16 +75,7 @@ describe("the simulated central at link latency 0", () => {
   /** A robot whose service echoes every write as a notification, then restarts on 0xFF. */
   function echoWorld(zeroDelay: ZeroDelayMode) {
     const world = new SimWorld({ platformName: "Android", random: () => 0.5, zeroDelay });
-    const robot = world.addRobot({
-      name: "Echo",
-      model: "truck",
-      identity: [1, 2, 3, 4],
-      version: { a: 1, b: 0, c: 0, d: 255 },
-      mode: "normal",
-      hasGyro: false,
-      distanceMeters: 1,
-      voltage: 8,
-    });
+    const robot = world.addRobot({ ...DEFAULT_ROBOTS[1]!, name: "Echo", identity: [1, 2, 3, 4] });
     const echo: SimService = {
       uuid: ECHO,
       characteristics: [ECHO_CHAR],
