@@ -186,13 +186,16 @@ describe("the robot's pace", () => {
     expect(s.host.reboot).toHaveBeenCalledExactlyOnceWith({ mode: "normal", version: newVersion });
   });
 
-  it.each([200, 500, 2000])("answers each command %i ms after it arrived", (latency) => {
+  it.each([0, 200, 500, 2000])("answers each command %i ms after it arrived", (latency) => {
     const s = setup(180, { answerLatencyMs: latency });
     s.write(CONTROL_POINT, CONTROL.blockSize);
     s.write(IDENTIFY, identifyPayload(file));
-    vi.advanceTimersByTime(latency - 1);
-    expect(said(s.link)).toEqual([]);
-    vi.advanceTimersByTime(1);
+    // At 0 the answer leaves inside the write, as the default robot's does.
+    if (latency > 0) {
+      vi.advanceTimersByTime(latency - 1);
+      expect(said(s.link)).toEqual([]);
+      vi.advanceTimersByTime(1);
+    }
     expect(said(s.link)).toEqual(["blockSize 177", "identify 0"]);
   });
 
