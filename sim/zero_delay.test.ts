@@ -21,7 +21,12 @@ function postNested(queue: ZeroDelayQueue): string[] {
   return log;
 }
 
-const untilQuiet = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** Waits, on the real clock, until the check holds (for two seconds at most). */
+async function until(check: () => boolean): Promise<void> {
+  for (let waited = 0; !check() && waited < 2000; waited += 5) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 describe("ZeroDelayQueue", () => {
   it.each<ZeroDelayMode>(["auto", "timer"])(
@@ -43,7 +48,7 @@ describe("ZeroDelayQueue", () => {
     async (mode) => {
       const log = postNested(new ZeroDelayQueue(mode));
       expect(log).toEqual(["posted"]);
-      await untilQuiet();
+      await until(() => log.length === 5);
       expect(log).toEqual(["posted", "a", "b", "c", "a2"]);
     },
   );
@@ -59,7 +64,7 @@ describe("ZeroDelayQueue", () => {
         throw new Error("broken listener");
       });
       queue.post(() => log.push("after"));
-      await untilQuiet();
+      await until(() => log.length > 0 && errors.length > 0);
     } finally {
       process.off("uncaughtException", onError);
     }
@@ -111,7 +116,7 @@ describe("the simulated central at link latency 0", () => {
         () => log.push(`write ${value} failed`),
       );
     }
-    await untilQuiet();
+    await until(() => log.length >= 7);
     // The writes cross together; each answer leaves the robot after its write was taken.
     expect(log).toEqual([
       "written 1",
