@@ -8,6 +8,7 @@ import {
   type Page,
 } from "playwright-core";
 import { createServer } from "vite";
+import type { LinkTiming, RobotTiming } from "../sim/sim_timing.ts";
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -104,4 +105,32 @@ export async function touch(
         ? []
         : points.map((p) => ({ x: p.x, y: p.y, id: p.id ?? 1 })),
   });
+}
+
+/**
+ * Sets timings of the simulated robots in the page (`globalThis.tarvoSim`): those of a model or
+ * a robot's name, or every robot (and those added later), e.g. `{ resetToRestartMs: 0 }`.
+ */
+export async function setRobotTiming(
+  page: Page,
+  timing: Partial<RobotTiming>,
+  modelOrName?: string,
+): Promise<void> {
+  await page.evaluate(
+    ({ timing, modelOrName }) => {
+      const world = globalThis.tarvoSim;
+      if (!world) throw new Error("The page runs no simulated robots");
+      world.setRobotTiming(timing, modelOrName ?? undefined);
+    },
+    { timing, modelOrName: modelOrName ?? null },
+  );
+}
+
+/** Sets timings of the page's simulated radio, e.g. `{ pacedByConnectionInterval: true }`. */
+export async function setLinkTiming(page: Page, timing: Partial<LinkTiming>): Promise<void> {
+  await page.evaluate((timing) => {
+    const world = globalThis.tarvoSim;
+    if (!world) throw new Error("The page runs no simulated robots");
+    world.setLinkTiming(timing);
+  }, timing);
 }

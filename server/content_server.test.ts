@@ -1,10 +1,12 @@
+import { EventEmitter } from "node:events";
 import { get, type IncomingMessage } from "node:http";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readImageHeader, verifyImage } from "../sim/firmware_image_maker.ts";
 import {
   type ContentServer,
   contentMiddleware,
   createContentState,
+  drip,
   startContentServer,
 } from "./content_server.ts";
 
@@ -120,5 +122,154 @@ describe("contentMiddleware", () => {
       bNext = true;
     });
     expect(bNext).toBe(true);
+  });
+});
+
+describe("content server stalls", () => {
+  /** What a raw GET has seen so far; it keeps watching until the connection ends. */
+  function watch(url: string) {
+    const seen = {
+      status: 0,
+      declared: -1,
+      pieces: [] as number[],
+      bEnded: false,
+      bBroken: false,
+    };
+    const request = get(url, (res: IncomingMessage) => {
+      seen.status = res.statusCode ?? 0;
+      seen.declared = Number(res.headers["content-length"]);
+      res.on("data", (chunk: Buffer) => seen.pieces.push(chunk.length));
+      res.on("end", () => {
+        seen.bEnded = true;
+      });
+      res.on("aborted", () => {
+        seen.bBroken = true;
+      });
+      res.on("error", () => {
+        seen.bBroken = true;
+      });
+    });
+    request.on("error", () => {
+      seen.bBroken = true;
+    });
+    return seen;
+  }
+
+  const received = (seen: ReturnType<typeof watch>) => seen.pieces.reduce((a, b) => a + b, 0);
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const until = async (check: () => boolean) => {
+    for (let waited = 0; !check() && waited < 5000; waited += 10) await pause(10);
+    expect(check()).toBe(true);
+  };
+  const catalogueURL = () => `${server.baseURL}catalog106.txt`;
+  const fileURL = () => `${server.baseURL}${FILE}.drelmoosb`;
+
+  it("noAnswer on the catalogues sends no headers for as long as it lasts; the files still come", async () => {
+    server.setFault("noAnswer", "catalogues");
+    const catalogue = watch(catalogueURL());
+    const file = watch(fileURL());
+    await until(() => file.bEnded);
+    expect(received(file)).toBe(1000);
+    for (let sample = 0; sample < 3; sample++) {
+      await pause(150);
+      expect(catalogue).toMatchObject({ status: 0, bEnded: false, bBroken: false });
+    }
+    await server.close();
+    await until(() => catalogue.bBroken);
+    expect(catalogue.status).toBe(0);
+  });
+
+  it("stall on the files sends the headers and half the body, then nothing; catalogues come", async () => {
+    server.setFault("stall", "files");
+    const catalogue = watch(catalogueURL());
+    const file = watch(fileURL());
+    await until(() => catalogue.bEnded && received(file) === 500);
+    expect(file).toMatchObject({ status: 200, declared: 1000 });
+    for (let sample = 0; sample < 3; sample++) {
+      await pause(150);
+      expect(file).toMatchObject({ bEnded: false, bBroken: false });
+      expect(received(file)).toBe(500);
+    }
+    await server.close();
+    await until(() => file.bBroken);
+    expect(file.bEnded).toBe(false);
+  });
+
+  it("drip on both sends 8 bytes at a time, the first at once, until the server closes", async () => {
+    server.setFault("drip", "all");
+    const catalogue = watch(catalogueURL());
+    const file = watch(fileURL());
+    await until(() => file.pieces.length >= 2);
+    expect(file).toMatchObject({ status: 200, declared: 1000, bEnded: false });
+    expect(file.pieces.every((piece) => piece === 8)).toBe(true);
+    // The catalogue's name is 13 bytes: 8, then the last 5 end the answer.
+    await until(() => catalogue.bEnded);
+    expect(catalogue.pieces).toEqual([8, 5]);
+    await server.close();
+    await until(() => file.bBroken);
+    expect(received(file)).toBeLessThan(1000);
+  });
+
+  it.each([
+    ["files", [200, 500]],
+    ["catalogues", [500, 200]],
+    ["all", [500, 500]],
+  ] as const)(
+    "a fault on %s answers the catalogue and the file with %o",
+    async (scope, statuses) => {
+      server.setFault("http500", scope);
+      const answered = await Promise.all([fetch(catalogueURL()), fetch(fileURL())]);
+      expect(answered.map((res) => res.status)).toEqual(statuses);
+    },
+  );
+});
+
+describe("drip", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function target() {
+    const events = new EventEmitter();
+    const log: string[] = [];
+    return {
+      log,
+      close: () => events.emit("close"),
+      write: (chunk: Uint8Array) => log.push(`${Date.now()} write ${chunk.length}`),
+      end: (chunk?: Uint8Array) => log.push(`${Date.now()} end ${chunk?.length ?? 0}`),
+      once: (event: "close", listener: () => void) => events.once(event, listener),
+    };
+  }
+
+  it("sends 8 bytes at once and 8 more every 400 ms, ending with the rest", () => {
+    vi.useFakeTimers({ now: 0 });
+    const to = target();
+    drip(to, new Uint8Array(20));
+    expect(to.log).toEqual(["0 write 8"]);
+    vi.advanceTimersByTime(399);
+    expect(to.log).toEqual(["0 write 8"]);
+    vi.advanceTimersByTime(1);
+    expect(to.log).toEqual(["0 write 8", "400 write 8"]);
+    vi.advanceTimersByTime(400);
+    expect(to.log).toEqual(["0 write 8", "400 write 8", "800 end 4"]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("stops when the client goes, and leaves no timer", () => {
+    vi.useFakeTimers({ now: 0 });
+    const to = target();
+    drip(to, new Uint8Array(1000));
+    vi.advanceTimersByTime(400);
+    to.close();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(4000);
+    expect(to.log).toEqual(["0 write 8", "400 write 8"]);
+  });
+
+  it("ends an empty body at once", () => {
+    const to = target();
+    drip(to, new Uint8Array(0));
+    expect(to.log).toHaveLength(1);
+    expect(to.log[0]).toMatch(/ end 0$/);
   });
 });

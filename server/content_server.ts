@@ -4,10 +4,16 @@ import { firmwareStem, makeFirmwareImage } from "../sim/firmware_image_maker.ts"
 import type { SimFirmwareVersion } from "../sim/sim_gatt.ts";
 import { CONTENT_PATH } from "../src/app/settings.ts";
 
-/** A fault that the server plays on demand. */
-export type ContentFault = "http500" | "drop" | "truncate" | "unreachable";
-/** Which answers a fault hits: the firmware files alone (default) or the catalogues too. */
-export type FaultScope = "files" | "all";
+/**
+ * A fault that the server plays on demand: an error status ("http500"), a connection broken
+ * partway ("drop"), half the file as a well-formed answer ("truncate"), no connection at all
+ * ("unreachable"); and stalls that leave the connection open: no headers ever ("noAnswer"), part
+ * of the body and then nothing ("stall"), or the body a few bytes at a time ("drip").
+ */
+export type ContentFault =
+  "http500" | "drop" | "truncate" | "unreachable" | "noAnswer" | "stall" | "drip";
+/** Which answers a fault hits: the firmware files (default), the catalogues, or both. */
+export type FaultScope = "files" | "catalogues" | "all";
 export type CatalogueKind = "release" | "beta";
 
 const FIRMWARE_EXTENSION = ".drelmoosb";
@@ -20,6 +26,9 @@ const DEFAULT_RELEASE: SimFirmwareVersion = { a: 1, b: 2, c: 3, d: 255 };
 const DEFAULT_BETA: SimFirmwareVersion = { a: 1, b: 2, c: 4, d: 1 };
 const DEFAULT_RELEASE_SIZE = 180_000;
 const DEFAULT_BETA_SIZE = 164_000;
+
+/** A dripping answer sends this many bytes, then waits this long, until the body is whole. */
+export const DRIP = { bytes: 8, intervalMs: 400 } as const;
 
 type FileBody = Uint8Array | (() => Uint8Array);
 
@@ -100,6 +109,40 @@ function answer(res: ServerResponse, status: number, text: string): void {
   res.end(body);
 }
 
+/** The part of an answer that drip() needs: it writes, ends, and tells when the client went. */
+export interface DripTarget {
+  write(chunk: Uint8Array): unknown;
+  end(chunk?: Uint8Array): unknown;
+  once(event: "close", listener: () => void): unknown;
+}
+
+/** Sends a body a few bytes at a time, the first at once, until it is whole or the client goes. */
+export function drip(
+  target: DripTarget,
+  body: Uint8Array,
+  pace: { bytes: number; intervalMs: number } = DRIP,
+): void {
+  let sent = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const next = () => {
+    timer = null;
+    const piece = body.subarray(sent, sent + pace.bytes);
+    sent += piece.length;
+    if (sent >= body.length) {
+      target.end(piece);
+      return;
+    }
+    target.write(piece);
+    timer = setTimeout(next, pace.intervalMs);
+  };
+  target.once("close", () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  });
+  next();
+}
+
+// The stalls hold their connection open; closing the server (closeAllConnections) ends them.
 function serveWithFault(res: ServerResponse, item: Item, fault: ContentFault, bHead: boolean) {
   const half = item.body.subarray(0, Math.floor(item.body.length / 2));
   switch (fault) {
@@ -116,7 +159,23 @@ function serveWithFault(res: ServerResponse, item: Item, fault: ContentFault, bH
       return res.write(half, () => res.socket?.destroy());
     case "unreachable":
       return res.socket?.destroy();
+    case "noAnswer":
+      return;
+    case "stall":
+      res.writeHead(200, headers(item.type, item.body.length));
+      res.flushHeaders();
+      if (!bHead) res.write(half);
+      return;
+    case "drip":
+      res.writeHead(200, headers(item.type, item.body.length));
+      if (bHead) return res.end();
+      res.flushHeaders();
+      return drip(res, item.body);
   }
+}
+
+function faultHits(scope: FaultScope, item: Item): boolean {
+  return scope === "all" || (scope === "files") === item.bFirmware;
 }
 
 function nameBelowBase(path: string): string | null {
@@ -153,7 +212,7 @@ export function contentMiddleware(state: ContentState) {
       return;
     }
     const bHead = req.method === "HEAD";
-    if (state.fault && (state.faultScope === "all" || item.bFirmware)) {
+    if (state.fault && faultHits(state.faultScope, item)) {
       serveWithFault(res, item, state.fault, bHead);
       return;
     }
@@ -169,7 +228,10 @@ export interface ContentServer {
   /** The firmware base location, ending in "/". */
   baseURL: string;
   state: ContentState;
-  /** Plays a fault from now on (null ends it); by default on firmware files only. */
+  /**
+   * Plays a fault from now on (null ends it) on the firmware files (default), the catalogues, or
+   * both. Answers already stalled stay so until their client or the server closes.
+   */
   setFault(fault: ContentFault | null, scope?: FaultScope): void;
   /** Sets a catalogue's text, served as it is given. */
   setCatalogue(kind: CatalogueKind, text: string): void;

@@ -1,6 +1,8 @@
 // The bench page: the app in a phone-shaped frame beside controls for each virtual robot, and a
-// live view of what each robot receives. The app in the frame boots on its own simulated world
-// (exposed as `tarvoSim` in the frame's window); the bench reaches into it.
+// live view of what each robot receives, as text and as a strip chart. The app in the frame boots
+// on its own simulated world (exposed as `tarvoSim` in the frame's window); the bench reaches
+// into it.
+import { type DriveStrip, mountDriveStrip } from "./drive_strip.ts";
 import { OADBootloader } from "./oad_bootloader.ts";
 import type { SimFirmwareVersion } from "./sim_gatt.ts";
 import type { SimWorld } from "./sim_world.ts";
@@ -8,6 +10,11 @@ import type { VirtualRobot } from "./virtual_robot.ts";
 
 const REFRESH_MS = 100;
 const HIT_SIDES = ["left", "right", "front", "back"] as const;
+
+declare global {
+  /** The bench page's strip charts, one a robot in the order of the frame's world (for tests). */
+  var tarvoBench: { strips: DriveStrip[] } | undefined;
+}
 
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -97,9 +104,13 @@ function liveText(world: SimWorld, robot: VirtualRobot): string {
   return lines.join("\n");
 }
 
-function robotCard(world: SimWorld, robot: VirtualRobot): { card: HTMLElement; live: HTMLElement } {
+function robotCard(
+  world: SimWorld,
+  robot: VirtualRobot,
+): { card: HTMLElement; live: HTMLElement; strip: HTMLElement } {
   const brain = robot.brain;
   const live = element("div", { className: "live" });
+  const strip = element("div", { className: "strip" });
   const power = button(robot.powered ? "Power off" : "Power on", () => {
     if (robot.powered) robot.powerOff();
     else robot.powerOn();
@@ -145,8 +156,24 @@ function robotCard(world: SimWorld, robot: VirtualRobot): { card: HTMLElement; l
       HIT_SIDES.map((side) => button(`Hit ${side}`, () => brain.hit(side))),
     ),
     live,
+    strip,
   ]);
-  return { card, live };
+  return { card, live, strip };
+}
+
+/** Charts every robot's drive; the charts of an earlier world stop first. */
+async function chartRobots(views: { robot: VirtualRobot; strip: HTMLElement }[]): Promise<void> {
+  for (const old of globalThis.tarvoBench?.strips ?? []) old.stop();
+  const bench = { strips: [] as DriveStrip[] };
+  globalThis.tarvoBench = bench;
+  for (const { robot, strip } of views) {
+    const made = await mountDriveStrip(strip, robot);
+    if (globalThis.tarvoBench !== bench) {
+      made.stop();
+      return;
+    }
+    bench.strips.push(made);
+  }
 }
 
 /** Builds the robot panels once the app in the frame has made its world. */
@@ -159,10 +186,11 @@ function attach(frame: HTMLIFrameElement): void {
   const panels = byId("bench_robots");
   panels.replaceChildren();
   const views = world.robots.map((robot) => {
-    const { card, live } = robotCard(world, robot);
+    const { card, live, strip } = robotCard(world, robot);
     panels.append(card);
-    return { robot, live };
+    return { robot, live, strip };
   });
+  chartRobots(views).catch((error) => console.error("bench: the charts failed", error));
   const adapter = byId<HTMLButtonElement>("bench_adapter");
   let adapterOn = true;
   adapter.textContent = "Bluetooth off";

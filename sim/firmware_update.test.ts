@@ -14,6 +14,7 @@ import {
 } from "./oad_phone_script.ts";
 import { SimulatedCentral } from "./sim_central.ts";
 import type { SimFirmwareVersion } from "./sim_gatt.ts";
+import type { LinkTiming, RobotTiming } from "./sim_timing.ts";
 import { VirtualRobot } from "./virtual_robot.ts";
 
 const RESET_SERVICE = "0113de02-7a5e-11e8-adc0-fa7ae01bbebc";
@@ -234,7 +235,11 @@ class ScriptedPhone {
   }
 }
 
-function world(platform: Platform) {
+function world(
+  platform: Platform,
+  timing: Partial<RobotTiming> = {},
+  link: Partial<LinkTiming> = {},
+) {
   const robot = new VirtualRobot(
     {
       name: "Zandle",
@@ -246,10 +251,10 @@ function world(platform: Platform) {
       distanceMeters: 1,
       voltage: 7.4,
     },
-    { random: () => 0.5 },
+    { random: () => 0.5, timing },
   );
   const bootloader: OADBootloader = installFirmwareServices(robot);
-  const central = new SimulatedCentral({ platformName: platform, random: () => 0.5 });
+  const central = new SimulatedCentral({ platformName: platform, random: () => 0.5, timing: link });
   central.addRobot(robot);
   const phone = new ScriptedPhone(central, central.idOf(robot), platform);
   return { robot, bootloader, phone };
@@ -323,6 +328,42 @@ describe("an update over the simulated central", () => {
     expect(robot.mode).toBe("bootloader");
     expect(robot.version).toEqual(oldVersion);
   });
+});
+
+describe("a robot that restarts at once", () => {
+  it.each<Platform>(["Android", "iOS"])(
+    "on %s the phone gets the reset's and the enable's answers before each link loss",
+    async (platform) => {
+      // Over a slow link the answers are still in flight when the robot restarts.
+      const { robot, phone } = world(
+        platform,
+        { resetToRestartMs: 0, enableToRestartMs: 0 },
+        { linkLatencyMs: 5 },
+      );
+      const file = makeFirmwareImage({ version: newVersion, size: 1024 });
+      await phone.scanForMode(0x1f);
+      await phone.connect();
+      phone.central.write(
+        phone.id,
+        RESET_SERVICE,
+        RESET_CHAR,
+        Uint8Array.of(0x01).buffer,
+        () => phone.log.push("reset answered"),
+        () => phone.log.push("reset failed"),
+      );
+      await phone.untilDropped();
+      expect(phone.log).toEqual(["reset answered", "dropped"]);
+      await phone.scanForMode(0x2f);
+      await phone.connect();
+      phone.log.length = 0;
+      await phone.runOAD(file);
+      await phone.untilDropped();
+      expect(phone.log).toContain("enable 4 0");
+      expect(phone.log).toContain("dropped");
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(robot.version).toEqual(newVersion);
+    },
+  );
 });
 
 describe("faults on demand, as the phone sees them", () => {

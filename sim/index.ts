@@ -3,6 +3,7 @@
 export * from "./advertisement.ts";
 export * from "./brain_protocol.ts";
 export * from "./brain_service.ts";
+export * from "./connection_events.ts";
 export * from "./firmware_image_maker.ts";
 export * from "./oad_bootloader.ts";
 export * from "./oad_profile.ts";
@@ -13,3 +14,4 @@ export * from "./sim_gatt.ts";
 export * from "./sim_timing.ts";
 export * from "./sim_world.ts";
 export * from "./virtual_robot.ts";
+export * from "./zero_delay.ts";

@@ -16,6 +16,7 @@ import {
   parseBlockSize,
 } from "./oad_phone_script.ts";
 import type { SimFirmwareVersion, SimLink } from "./sim_gatt.ts";
+import { type RobotTiming, robotTiming } from "./sim_timing.ts";
 
 const IDENTIFY = "F000FFC1-0451-4000-B000-000000000000";
 const BLOCK = "F000FFC2-0451-4000-B000-000000000000";
@@ -53,8 +54,13 @@ function said(link: FakeLink): string[] {
   });
 }
 
-function setup(mtu = 23) {
-  const host = { version: oldVersion, reboot: vi.fn(), dropLink: vi.fn() };
+function setup(mtu = 23, timing?: Partial<RobotTiming>) {
+  const host = {
+    version: oldVersion,
+    reboot: vi.fn(),
+    dropLink: vi.fn(),
+    ...(timing && { timing: robotTiming(timing) }),
+  };
   const boot = new OADBootloader(host);
   const link = new FakeLink(mtu);
   boot.onConnect();
@@ -161,6 +167,57 @@ describe("a whole update", () => {
 
   it("answers unknown characteristics with an error", () => {
     expect(setup().write("F000FFC3-0451-4000-B000-000000000000", CONTROL.start)).toBe("error");
+  });
+});
+
+describe("the robot's pace", () => {
+  const file = makeFirmwareImage({ version: newVersion, size: 600, seed: 5 });
+
+  it.each([0, 200, 500, 2000])("boots the new image %i ms after answering enable", (delay) => {
+    const s = setup(180, { enableToRestartMs: delay });
+    flash(s, file);
+    expect(said(s.link).at(-1)).toBe("control 4 0");
+    expect(s.host.reboot).not.toHaveBeenCalled();
+    if (delay > 0) {
+      vi.advanceTimersByTime(delay - 1);
+      expect(s.host.reboot).not.toHaveBeenCalled();
+    }
+    vi.advanceTimersByTime(delay === 0 ? 0 : 1);
+    expect(s.host.reboot).toHaveBeenCalledExactlyOnceWith({ mode: "normal", version: newVersion });
+  });
+
+  it.each([0, 200, 500, 2000])("answers each command %i ms after it arrived", (latency) => {
+    const s = setup(180, { answerLatencyMs: latency });
+    s.write(CONTROL_POINT, CONTROL.blockSize);
+    s.write(IDENTIFY, identifyPayload(file));
+    // At 0 the answer leaves inside the write, as the default robot's does.
+    if (latency > 0) {
+      vi.advanceTimersByTime(latency - 1);
+      expect(said(s.link)).toEqual([]);
+      vi.advanceTimersByTime(1);
+    }
+    expect(said(s.link)).toEqual(["blockSize 177", "identify 0"]);
+  });
+
+  it("counts the restart after enable from the late answer", () => {
+    const s = setup(180, { answerLatencyMs: 300, enableToRestartMs: 200 });
+    s.write(CONTROL_POINT, CONTROL.blockSize);
+    s.write(IDENTIFY, identifyPayload(file));
+    s.write(CONTROL_POINT, CONTROL.start);
+    for (let block = 0; block < 4; block++) {
+      vi.advanceTimersByTime(300);
+      expect(said(s.link).at(-1)).toBe(`request ${block} 0`);
+      s.write(BLOCK, blockOf(file, block, 177));
+    }
+    vi.advanceTimersByTime(300);
+    expect(said(s.link).at(-1)).toBe("request 4 14");
+    s.write(CONTROL_POINT, CONTROL.enable);
+    vi.advanceTimersByTime(300);
+    expect(said(s.link).at(-1)).toBe("control 4 0");
+    vi.advanceTimersByTime(199);
+    expect(s.host.reboot).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(s.host.reboot).toHaveBeenCalledOnce();
   });
 });
 

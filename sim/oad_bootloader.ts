@@ -21,9 +21,10 @@ import type {
   SimService,
   SimWriteResult,
 } from "./sim_gatt.ts";
+import { DEFAULT_ROBOT_TIMING, type RobotTiming } from "./sim_timing.ts";
 
-/** How long the bootloader waits, after answering enable, before it boots the new image. */
-export const ENABLE_REBOOT_DELAY_MS = 500;
+/** How long the default robot's bootloader waits, after answering enable, to boot the new image. */
+export const ENABLE_REBOOT_DELAY_MS = DEFAULT_ROBOT_TIMING.enableToRestartMs;
 
 /** Consecutive faulty writes of one block after which the bootloader gives the transfer up. */
 export const MAX_BLOCK_RETRIES = 5;
@@ -343,11 +344,17 @@ export class OADBootloader implements SimService {
     if (status !== OAD_STATUS.SUCCESS || version === null || this.phase === "rebooting") return;
     this.phase = "rebooting";
     this.changed();
+    // Counted from the answer, which leaves after the answer latency.
+    const { answerLatencyMs, enableToRestartMs } = this.timing;
     setTimeout(() => {
       this.note("boot new image");
       this.phase = "idle";
       this.host.reboot({ mode: "normal", version });
-    }, ENABLE_REBOOT_DELAY_MS);
+    }, answerLatencyMs + enableToRestartMs);
+  }
+
+  private get timing(): RobotTiming {
+    return this.host.timing ?? DEFAULT_ROBOT_TIMING;
   }
 
   private enableStatus(): number {
@@ -380,8 +387,12 @@ export class OADBootloader implements SimService {
     return fault.status;
   }
 
+  // A link that ends before a late answer leaves swallows it (the link no longer sends).
   private notify(link: SimLink, characteristicUUID: string, bytes: number[]): void {
-    link.notify(characteristicUUID, Uint8Array.from(bytes));
+    const answer = Uint8Array.from(bytes);
+    const latency = this.timing.answerLatencyMs;
+    if (latency === 0) link.notify(characteristicUUID, answer);
+    else setTimeout(() => link.notify(characteristicUUID, answer), latency);
   }
 
   private note(text: string): void {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RESET_REBOOT_DELAY_MS, ResetService } from "./reset_service.ts";
 import type { SimLink } from "./sim_gatt.ts";
+import { robotTiming } from "./sim_timing.ts";
 
 const RESET = "0113e104-7a5e-11e8-adc0-fa7ae01bbebc";
 const link: SimLink = { notify: () => {}, isSubscribed: () => false, mtu: 23, now: () => 0 };
@@ -47,6 +48,23 @@ describe("ResetService", () => {
     vi.advanceTimersByTime(1000);
     expect(robot.reboot).not.toHaveBeenCalled();
   });
+
+  it.each([0, 200, 500, 2000])(
+    "a robot that restarts %i ms after the acknowledgement reboots at that time, not sooner",
+    (delay) => {
+      const robot = { ...setup().robot, timing: robotTiming({ resetToRestartMs: delay }) };
+      const reset = new ResetService(robot);
+      expect(reset.onWrite(RESET, Uint8Array.of(1), true, link)).toBe("ok");
+      // Even at 0 the restart comes after the write has been answered.
+      expect(robot.reboot).not.toHaveBeenCalled();
+      if (delay > 0) {
+        vi.advanceTimersByTime(delay - 1);
+        expect(robot.reboot).not.toHaveBeenCalled();
+      }
+      vi.advanceTimersByTime(delay === 0 ? 0 : 1);
+      expect(robot.reboot).toHaveBeenCalledExactlyOnceWith({ mode: "bootloader" });
+    },
+  );
 
   it("fails a write to a characteristic it does not have", () => {
     const { robot, reset } = setup();

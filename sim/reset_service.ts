@@ -1,10 +1,16 @@
 import { RESET_COMMAND, RESET_SERVICE } from "./oad_profile.ts";
 import type { SimLink, SimRobotControl, SimService, SimWriteResult } from "./sim_gatt.ts";
+import { DEFAULT_ROBOT_TIMING } from "./sim_timing.ts";
 
-/** How long the application takes, after acknowledging the reset command, to restart. */
-export const RESET_REBOOT_DELAY_MS = 200;
+/** How long the default robot takes, after acknowledging the reset command, to restart. */
+export const RESET_REBOOT_DELAY_MS = DEFAULT_ROBOT_TIMING.resetToRestartMs;
 
-/** The robot's reset service: a written 0x01 restarts the robot into its bootloader. */
+/**
+ * The robot's reset service: a written 0x01 restarts the robot into its bootloader, its
+ * reset-to-restart time after the command was acknowledged. The robot's stack answers the write
+ * before the application acts on it, so the acknowledgement always leaves first: at a time of 0
+ * the phone sees the acknowledgement and the link loss in the same moment, in that order.
+ */
 export class ResetService implements SimService {
   readonly uuid = RESET_SERVICE.service;
   readonly characteristics = [RESET_SERVICE.OADStartReset] as const;
@@ -28,11 +34,12 @@ export class ResetService implements SimService {
     // A second command while the restart is pending restarts nothing more.
     if (this.rebootPending) return "ok";
     this.rebootPending = true;
-    // The acknowledgement reaches the phone before the link drops.
+    const { resetToRestartMs } = this.robot.timing ?? DEFAULT_ROBOT_TIMING;
+    // Even at 0 the restart waits for a timer, so the acknowledgement is answered first.
     setTimeout(() => {
       this.rebootPending = false;
       this.robot.reboot({ mode: "bootloader" });
-    }, RESET_REBOOT_DELAY_MS);
+    }, resetToRestartMs);
     return "ok";
   }
 }

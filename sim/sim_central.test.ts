@@ -6,6 +6,8 @@ import type {
   ScanReport,
 } from "../src/platform/platform.ts";
 import { BRAIN_UUID } from "./brain_protocol.ts";
+import { makeFirmwareImage } from "./firmware_image_maker.ts";
+import { blockOf, CONTROL, identifyPayload, parseBlockRequest } from "./oad_phone_script.ts";
 import type { SimLink, SimService } from "./sim_gatt.ts";
 import { SimWorld } from "./sim_world.ts";
 import {
@@ -598,5 +600,188 @@ describe("adapter state", () => {
     vi.advanceTimersByTime(0);
     expect(states).toEqual(["on", "off", "on"]);
     expect(scanFailure).toBe("Bluetooth is disabled");
+  });
+});
+
+describe("connection interval", () => {
+  const OAD_IDENTIFY = "F000FFC1-0451-4000-B000-000000000000";
+  const OAD_BLOCK = "F000FFC2-0451-4000-B000-000000000000";
+  const OAD_CONTROL = "F000FFC5-0451-4000-B000-000000000000";
+
+  function paced(
+    platform: "Android" | "iOS" = "Android",
+    config: Partial<VirtualRobotConfig> = {},
+  ) {
+    const setup = setUp(platform, config);
+    setup.world.setLinkTiming({ pacedByConnectionInterval: true });
+    return setup;
+  }
+
+  it.each([
+    ["Android", [], 45, []],
+    ["Android", ["high"], 11.25, ["priority ok"]],
+    ["Android", ["lowPower"], 100, ["priority ok"]],
+    ["Android", ["high", "balanced"], 45, ["priority ok", "priority ok"]],
+    ["iOS", [], 30, []],
+    ["iOS", ["high"], 30, ["priority failed: requestConnectionPriority is not available on iOS."]],
+  ] as const)(
+    "on %s after asking for %o the link runs at %f ms",
+    (platform, asked, ms, answers) => {
+      const { central, id, connectNow, events, callbacks } = setUp(platform);
+      connectNow();
+      const { ok, fail } = callbacks("priority");
+      for (const priority of asked) central.requestConnectionPriority(id, priority, ok, fail);
+      vi.advanceTimersByTime(0);
+      // The new interval starts at the link's next event.
+      vi.advanceTimersByTime(45);
+      expect(events.slice(1)).toEqual(answers);
+      expect(central.connectionIntervalMs(id)).toBe(ms);
+    },
+  );
+
+  it("a link that is not up has no interval, and no priority can be asked for it", () => {
+    const { central, id, events, callbacks } = setUp();
+    const { ok, fail } = callbacks("priority");
+    central.requestConnectionPriority(id, "high", ok, fail);
+    central.requestConnectionPriority(id, "fastest" as never, ok, fail);
+    vi.advanceTimersByTime(0);
+    expect(central.connectionIntervalMs(id)).toBeNull();
+    expect(events).toEqual([
+      "priority failed: Peripheral not connected",
+      "priority failed: Peripheral not connected",
+    ]);
+  });
+
+  it("a priority the platform does not know is refused", () => {
+    const { central, id, connectNow, events, callbacks } = setUp();
+    connectNow();
+    const { ok, fail } = callbacks("priority");
+    central.requestConnectionPriority(id, "fastest" as never, ok, fail);
+    vi.advanceTimersByTime(0);
+    expect(events.at(-1)).toBe("priority failed: Invalid connectionPriority.");
+    expect(central.connectionIntervalMs(id)).toBe(45);
+  });
+
+  it("paced, a write reaches the robot at the next event; one with response is answered at the one after", () => {
+    const { central, id, robot, connectNow, events, callbacks } = paced();
+    connectNow();
+    const linkUp = Date.now();
+    vi.advanceTimersByTime(10);
+    const plain = callbacks("plain");
+    const acked = callbacks("acked");
+    const at = (name: string) => () => events.push(`${Date.now() - linkUp} ${name}`);
+    const packet = Uint8Array.of(0x10, 0, 0, 0, 0, 0).buffer;
+    central.writeWithoutResponse(
+      id,
+      BRAIN_UUID.service,
+      BRAIN_UUID.driverJoypad,
+      packet,
+      at("plain"),
+      plain.fail,
+    );
+    central.write(id, BRAIN_UUID.service, BRAIN_UUID.driverJoypad, packet, at("acked"), acked.fail);
+    vi.advanceTimersByTime(34);
+    expect(robot.brain.controlPacketCount).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(robot.brain.controlLog.map((r) => r.at - linkUp)).toEqual([45, 45]);
+    expect(events.slice(1)).toEqual(["45 plain"]);
+    vi.advanceTimersByTime(44);
+    expect(events.slice(1)).toEqual(["45 plain"]);
+    vi.advanceTimersByTime(1);
+    expect(events.slice(1)).toEqual(["45 plain", "90 acked"]);
+  });
+
+  it("paced, a notification waits for the next event after the robot sent it", () => {
+    const { central, id, connectNow } = paced();
+    connectNow();
+    const linkUp = Date.now();
+    const arrivals: number[] = [];
+    central.startNotification(
+      id,
+      BRAIN_UUID.service,
+      BRAIN_UUID.botStatus,
+      () => arrivals.push(Date.now() - linkUp),
+      () => {},
+    );
+    // Subscribed at the event at 45, the robot sends at 145, 245 and 345.
+    vi.advanceTimersByTime(400);
+    expect(arrivals).toEqual([180, 270, 360]);
+  });
+
+  /** Streams an image, answering each block request at once; the times of the requests. */
+  function streamBlocks(
+    platform: "Android" | "iOS",
+    priority?: "high" | "balanced" | "lowPower",
+    pacing = true,
+  ) {
+    const setup = pacing
+      ? paced(platform, { mode: "bootloader" })
+      : setUp(platform, { mode: "bootloader" });
+    const { central, id, connectNow } = setup;
+    connectNow();
+    if (priority)
+      central.requestConnectionPriority(
+        id,
+        priority,
+        () => {},
+        () => {},
+      );
+    // 236 image bytes a block at the default MTU: ten blocks.
+    const file = makeFirmwareImage({ version: { a: 1, b: 3, c: 0, d: 255 }, size: 2360 });
+    const requests: number[] = [];
+    const send = (characteristic: string, bytes: Uint8Array) =>
+      central.writeWithoutResponse(
+        id,
+        OAD_SERVICE,
+        characteristic,
+        bytes.slice().buffer,
+        () => {},
+        () => {},
+      );
+    central.startNotification(
+      id,
+      OAD_SERVICE,
+      OAD_IDENTIFY,
+      () => send(OAD_CONTROL, CONTROL.start),
+      () => {},
+    );
+    central.startNotification(
+      id,
+      OAD_SERVICE,
+      OAD_CONTROL,
+      (data) => {
+        const request = parseBlockRequest(new Uint8Array(data));
+        if (request?.status !== 0) return;
+        requests.push(Date.now());
+        send(OAD_BLOCK, blockOf(file, request.block, 240));
+      },
+      () => {},
+    );
+    send(OAD_IDENTIFY, identifyPayload(file));
+    vi.advanceTimersByTime(10_000);
+    return requests;
+  }
+
+  it.each([
+    ["Android", "high", 22.5],
+    ["Android", "balanced", 90],
+    ["Android", "lowPower", 200],
+    ["iOS", undefined, 60],
+  ] as const)(
+    "paced, on %s at %s priority a firmware block costs two intervals: %f ms",
+    (platform, priority, perBlock) => {
+      const requests = streamBlocks(platform, priority);
+      expect(requests).toHaveLength(10);
+      expect(requests[9]! - requests[1]!).toBe(8 * perBlock);
+      const gaps = requests.slice(2).map((at, n) => at - requests[n + 1]!);
+      expect(gaps.every((gap) => Math.abs(gap - perBlock) <= 1)).toBe(true);
+    },
+  );
+
+  it("unpaced (the default), blocks cross in the link latency of 0", () => {
+    const requests = streamBlocks("Android", "high", false);
+    expect(requests).toHaveLength(10);
+    // Each hop is a timer of 0, which the fake clock runs a millisecond later.
+    expect(requests[9]! - requests[0]!).toBeLessThanOrEqual(9 * 2);
   });
 });

@@ -1,26 +1,37 @@
 // The phone's BLE central over a world of virtual robots, shaped after the Cordova BLE central
 // plugin: every answer arrives later through a callback, never inside the caller's call, and a
 // link that drops after it came up is reported through that connect's failure callback.
+//
+// Each link carries its connection interval: the phone's default, or what Android grants for a
+// connection priority. With `pacedByConnectionInterval` GATT traffic crosses at the link's
+// connection events (connection_events.ts); otherwise after the link latency. Whatever the
+// timing, the robot's packets reach the phone in the order it sent them, and a link loss after
+// them: a notification sent just before the robot restarts still arrives.
 import type {
   BLECentral,
   BLEFailure,
+  ConnectionPriority,
   PeripheralDescription,
   ScanReport,
 } from "../src/platform/platform.ts";
 import type { SimPlatformName } from "./advertisement.ts";
+import { CONNECTION_INTERVAL_MS, ConnectionEvents } from "./connection_events.ts";
 import { DEFAULT_ATT_MTU, type RobotLink } from "./robot_link.ts";
 import type { SimChange } from "./sim_gatt.ts";
-import { type SimRandom, type SimTiming, simTiming } from "./sim_timing.ts";
+import { type LinkTiming, linkTiming, type SimRandom } from "./sim_timing.ts";
 import type { SimRouteResult, VirtualRobot } from "./virtual_robot.ts";
+import { type ZeroDelayMode, ZeroDelayQueue } from "./zero_delay.ts";
 
 /** How a simulated central is set up. */
 export interface SimulatedCentralOptions {
   /** Decides the advertisement form and the case of service UUIDs. */
   platformName: SimPlatformName;
-  timing?: Partial<SimTiming>;
+  timing?: Partial<LinkTiming>;
   random?: SimRandom;
   /** Robots whose signal would be weaker than this (dBm) are out of range. */
   rangeLimitDbm?: number;
+  /** How answers at link latency 0 are run; by default chosen from the clock. */
+  zeroDelay?: ZeroDelayMode;
 }
 
 /** The largest ATT MTU that the simulated phone agrees to. */
@@ -36,15 +47,18 @@ const MIN_DISTANCE_METRES = 0.1;
 
 // biome-ignore format: one line a failure
 const FAILURE = {
-  adapterOff:    "Bluetooth is disabled",
-  notConnected:  "Peripheral not connected",
-  dropped:       "Peripheral Disconnected",
-  unreachable:   "Peripheral not reachable",
-  refused:       "Connection refused",
-  writeFailed:   "Write failed",
-  badData:       "Data is not an ArrayBuffer",
-  noCacheOnIOS:  "refreshDeviceCache is not supported on iOS",
-  badMtu:        "MTU must be a number",
+  adapterOff:       "Bluetooth is disabled",
+  notConnected:     "Peripheral not connected",
+  dropped:          "Peripheral Disconnected",
+  unreachable:      "Peripheral not reachable",
+  refused:          "Connection refused",
+  writeFailed:      "Write failed",
+  badData:          "Data is not an ArrayBuffer",
+  noCacheOnIOS:     "refreshDeviceCache is not supported on iOS",
+  badMtu:           "MTU must be a number",
+  // The Capacitor plugin's own words: the call exists on Android only.
+  noPriorityOnIOS:  "requestConnectionPriority is not available on iOS.",
+  badPriority:      "Invalid connectionPriority.",
 } as const;
 
 interface Connection {
@@ -52,6 +66,15 @@ interface Connection {
   link: RobotLink;
   onFailure: (reason: BLEFailure) => void;
   notifications: Map<string, (data: ArrayBuffer) => void>;
+  events: ConnectionEvents;
+  /** Whether traffic waits for connection events (fixed when the link comes up). */
+  paced: boolean;
+  /** False once the phone closed the link or was told of its loss: nothing more reaches it. */
+  open: boolean;
+}
+
+function isPriority(priority: string): priority is ConnectionPriority {
+  return priority === "high" || priority === "balanced" || priority === "lowPower";
 }
 
 interface Scan {
@@ -103,15 +126,32 @@ export class SimulatedCentral implements BLECentral {
   private adapterIsOn = true;
   private writesFail = false;
   private stateListener: ((state: string) => void) | null = null;
-  private readonly timing: SimTiming;
+  private timing: LinkTiming;
   private readonly random: SimRandom;
   private readonly rangeLimit: number;
+  private readonly soon: ZeroDelayQueue;
 
   constructor(options: SimulatedCentralOptions) {
     this.platformName = options.platformName;
-    this.timing = simTiming(options.timing);
+    this.timing = linkTiming(options.timing);
     this.random = options.random ?? Math.random;
     this.rangeLimit = options.rangeLimitDbm ?? -100;
+    this.soon = new ZeroDelayQueue(options.zeroDelay);
+  }
+
+  /** The radio's timings now. */
+  get linkTiming(): LinkTiming {
+    return { ...this.timing };
+  }
+
+  /** Changes the radio's timings; pacing by connection events applies to links made after. */
+  setTiming(timing: Partial<LinkTiming>): void {
+    this.timing = linkTiming({ ...this.timing, ...timing });
+  }
+
+  /** The connection interval of a link in milliseconds, or null when it is not connected. */
+  connectionIntervalMs(id: string): number | null {
+    return this.connections.get(id)?.events.intervalMs ?? null;
   }
 
   /** Brings a robot within the radio's reach; two robots may not share an identity. */
@@ -248,6 +288,7 @@ export class SimulatedCentral implements BLECentral {
     const connection = this.connections.get(id);
     if (connection) {
       this.connections.delete(id);
+      connection.open = false;
       connection.robot.phoneDisconnected(connection.link);
     }
     if (connection) {
@@ -297,7 +338,7 @@ export class SimulatedCentral implements BLECentral {
       const result = connection.robot.subscribe(connection.link, service, characteristic);
       if (result === "ok") return;
       connection.notifications.delete(key);
-      onFailure(routeFailure(result, service, characteristic));
+      this.answer(connection, () => onFailure(routeFailure(result, service, characteristic)));
     });
   }
 
@@ -311,11 +352,11 @@ export class SimulatedCentral implements BLECentral {
     this.onLink(id, onFailure, (connection) => {
       const result = connection.robot.unsubscribe(connection.link, service, characteristic);
       if (result !== "ok") {
-        onFailure(routeFailure(result, service, characteristic));
+        this.answer(connection, () => onFailure(routeFailure(result, service, characteristic)));
         return;
       }
       connection.notifications.delete(characteristic.toLowerCase());
-      onSuccess();
+      this.answer(connection, onSuccess);
     });
   }
 
@@ -332,8 +373,28 @@ export class SimulatedCentral implements BLECentral {
     const negotiated = Math.max(DEFAULT_ATT_MTU, Math.min(Math.floor(mtu), MAX_ATT_MTU));
     this.onLink(id, onFailure, (connection) => {
       connection.robot.setMtu(connection.link, negotiated);
-      onSuccess(negotiated);
+      this.answer(connection, () => onSuccess(negotiated));
     });
+  }
+
+  /**
+   * Android grants the interval of the priority from its next connection event and answers at
+   * once, as the plugin does (it resolves when the request was made); iOS has no such call.
+   */
+  requestConnectionPriority(
+    id: string,
+    priority: ConnectionPriority,
+    onSuccess: () => void,
+    onFailure: (reason: BLEFailure) => void,
+  ): void {
+    const connection = this.androidLink(id, onFailure, FAILURE.noPriorityOnIOS);
+    if (!connection) return;
+    if (!isPriority(priority)) {
+      this.later(() => onFailure(FAILURE.badPriority));
+      return;
+    }
+    connection.events.setInterval(CONNECTION_INTERVAL_MS[priority]);
+    this.later(onSuccess);
   }
 
   refreshDeviceCache(
@@ -342,15 +403,8 @@ export class SimulatedCentral implements BLECentral {
     onSuccess: (peripheral?: PeripheralDescription) => void,
     onFailure: (reason: BLEFailure) => void,
   ): void {
-    if (this.platformName === "iOS") {
-      this.later(() => onFailure(FAILURE.noCacheOnIOS));
-      return;
-    }
-    const connection = this.connections.get(id);
-    if (!connection || !this.adapterIsOn) {
-      this.later(() => onFailure(FAILURE.notConnected));
-      return;
-    }
+    const connection = this.androidLink(id, onFailure, FAILURE.noCacheOnIOS);
+    if (!connection) return;
     // The services are discovered again once the refresh's time-out has passed.
     setTimeout(() => {
       if (this.connections.get(id) !== connection) onFailure(FAILURE.dropped);
@@ -371,7 +425,33 @@ export class SimulatedCentral implements BLECentral {
   }
 
   private later(action: () => void, delay = this.timing.linkLatencyMs): void {
-    setTimeout(action, delay);
+    if (delay === 0) this.soon.post(action);
+    else setTimeout(action, delay);
+  }
+
+  /** A packet of the robot's (an answer, a notification, the link's end) towards the phone. */
+  private toPhone(connection: Connection, action: () => void): void {
+    if (connection.paced) connection.events.robotSends(action);
+    else this.later(action);
+  }
+
+  /** The answer to a request that the robot has just taken: over a paced link, one event later. */
+  private answer(connection: Connection, action: () => void): void {
+    if (connection.paced) connection.events.robotSends(action);
+    else action();
+  }
+
+  /** The link for a request that only Android offers; null when its failure is on its way. */
+  private androidLink(
+    id: string,
+    onFailure: (reason: BLEFailure) => void,
+    notOnIOS: string,
+  ): Connection | null {
+    const connection = this.connections.get(id);
+    if (this.platformName !== "iOS" && connection && this.adapterIsOn) return connection;
+    const reason = this.platformName === "iOS" ? notOnIOS : FAILURE.notConnected;
+    this.later(() => onFailure(reason));
+    return null;
   }
 
   private connectLatency(): number {
@@ -430,16 +510,23 @@ export class SimulatedCentral implements BLECentral {
     const initialMtu = this.platformName === "iOS" ? IOS_AUTO_MTU : DEFAULT_ATT_MTU;
     const link = robot.acceptConnection(
       {
-        deliver: (characteristic, bytes) =>
-          this.later(() => {
-            if (!connection || this.connections.get(id) !== connection) return;
-            connection.notifications.get(characteristic.toLowerCase())?.(toBuffer(bytes));
-          }),
+        deliver: (characteristic, bytes) => {
+          const sent = connection;
+          if (!sent) return;
+          this.toPhone(sent, () => {
+            if (!sent.open) return;
+            sent.notifications.get(characteristic.toLowerCase())?.(toBuffer(bytes));
+          });
+        },
         dropped: (reason) => {
-          if (!connection || this.connections.get(id) !== connection) return;
-          this.connections.delete(id);
           const lost = connection;
-          this.later(() => lost.onFailure(this.failure(id, FAILURE.dropped, reason)));
+          if (!lost || this.connections.get(id) !== lost) return;
+          this.connections.delete(id);
+          this.toPhone(lost, () => {
+            if (!lost.open) return;
+            lost.open = false;
+            lost.onFailure(this.failure(id, FAILURE.dropped, reason));
+          });
         },
       },
       initialMtu,
@@ -448,7 +535,17 @@ export class SimulatedCentral implements BLECentral {
       onFailure(this.failure(id, FAILURE.unreachable));
       return;
     }
-    connection = { robot, link, onFailure, notifications: new Map() };
+    const interval =
+      this.platformName === "iOS" ? CONNECTION_INTERVAL_MS.iOS : CONNECTION_INTERVAL_MS.balanced;
+    connection = {
+      robot,
+      link,
+      onFailure,
+      notifications: new Map(),
+      events: new ConnectionEvents(interval),
+      paced: this.timing.pacedByConnectionInterval,
+      open: true,
+    };
     this.connections.set(id, connection);
     onConnect(this.describe(id, connection));
   }
@@ -493,8 +590,13 @@ export class SimulatedCentral implements BLECentral {
     this.onLink(id, onFailure, (connection) => {
       const link = connection.link;
       const result = connection.robot.write(link, service, characteristic, bytes, withResponse);
-      if (result === "ok") onSuccess();
-      else onFailure(routeFailure(result, service, characteristic));
+      const done =
+        result === "ok"
+          ? onSuccess
+          : () => onFailure(routeFailure(result, service, characteristic));
+      // Without response the phone's own stack confirms the packet as it leaves.
+      if (withResponse) this.answer(connection, done);
+      else done();
     });
   }
 
@@ -509,10 +611,12 @@ export class SimulatedCentral implements BLECentral {
       this.later(() => onFailure(FAILURE.notConnected));
       return;
     }
-    this.later(() => {
+    const arrive = () => {
       if (this.connections.get(id) !== connection) onFailure(FAILURE.dropped);
       else operation(connection);
-    });
+    };
+    if (connection.paced) connection.events.phoneSends(arrive);
+    else this.later(arrive);
   }
 
   private listenTo(scan: Scan, robot: VirtualRobot): void {

@@ -1,33 +1,83 @@
 // Timings and the random source shared by the simulated robots and the simulated central. Every
 // delay is a one-shot setTimeout, so a test drives the whole world with fake timers.
 
-/** Delays of the simulated radio and robots, in milliseconds. */
-export interface SimTiming {
+/** A robot's own pace, in milliseconds: a real robot restarts and answers at its own speed. */
+export interface RobotTiming {
   /** A robot advertises this often while it is powered and not connected. */
   advertIntervalMs: number;
+  /** A rebooting robot is silent this long before it advertises again. */
+  bootTimeMs: number;
+  /**
+   * From acknowledging the reset command to dropping the link and rebooting into the
+   * bootloader. At 0 the link drops in the same moment, after the acknowledgement.
+   */
+  resetToRestartMs: number;
+  /** From answering the enable command to dropping the link and booting the new firmware. */
+  enableToRestartMs: number;
+  /** The bootloader answers each OAD command this long after it arrived. */
+  answerLatencyMs: number;
+}
+
+/** Delays of the simulated radio, in milliseconds. */
+export interface LinkTiming {
   /** A connect or disconnect answers after a delay drawn from this range. */
   connectLatencyMs: readonly [number, number];
   /** A connect to a robot that does not answer fails this long after it was asked for. */
   connectTimeoutMs: number;
   /** Writes, notifications, subscriptions and reads cross the link in this time. */
   linkLatencyMs: number;
-  /** A rebooting robot is silent this long before it advertises again. */
-  bootTimeMs: number;
+  /**
+   * GATT traffic goes out at the link's connection events instead of after the link latency:
+   * off by default, so that tests and `npm start` keep their speed.
+   */
+  pacedByConnectionInterval: boolean;
 }
 
-/** The timings used unless a world or a robot is given others. */
-export const DEFAULT_SIM_TIMING: SimTiming = {
+/** Every delay of a simulated world. */
+export type SimTiming = RobotTiming & LinkTiming;
+
+/** The timings of the default robot. */
+export const DEFAULT_ROBOT_TIMING: RobotTiming = {
   advertIntervalMs: 100,
+  bootTimeMs: 500,
+  resetToRestartMs: 200,
+  enableToRestartMs: 500,
+  answerLatencyMs: 0,
+};
+
+/** The timings of the default radio. */
+export const DEFAULT_LINK_TIMING: LinkTiming = {
   connectLatencyMs: [30, 80],
   connectTimeoutMs: 1000,
   linkLatencyMs: 0,
-  bootTimeMs: 500,
+  pacedByConnectionInterval: false,
 };
 
 /** A uniform random number in [0, 1), as Math.random gives; tests pass a fixed one. */
 export type SimRandom = () => number;
 
-/** Fills the timings that were not given with the defaults. */
-export function simTiming(partial: Partial<SimTiming> = {}): SimTiming {
-  return { ...DEFAULT_SIM_TIMING, ...partial };
+/** A robot's timings, from the defaults and any given (extra link timings are left out). */
+export function robotTiming(partial: Partial<RobotTiming> = {}): RobotTiming {
+  return pick(DEFAULT_ROBOT_TIMING, partial);
+}
+
+/** The radio's timings, from the defaults and any given (extra robot timings are left out). */
+export function linkTiming(partial: Partial<LinkTiming> = {}): LinkTiming {
+  return pick(DEFAULT_LINK_TIMING, partial);
+}
+
+function pick<T extends object>(defaults: T, partial: Partial<T>): T {
+  const chosen = { ...defaults };
+  for (const key of Object.keys(defaults) as (keyof T)[]) {
+    const value = partial[key];
+    if (value !== undefined) chosen[key] = checked(String(key), value);
+  }
+  return chosen;
+}
+
+function checked<V>(name: string, value: V): V {
+  const numbers = Array.isArray(value) ? value : [value];
+  const bad = numbers.some((n) => typeof n === "number" && !(Number.isFinite(n) && n >= 0));
+  if (bad) throw new Error(`${name} must be a finite number of milliseconds, 0 or more`);
+  return value;
 }

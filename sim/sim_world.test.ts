@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PeripheralDescription, ScanReport } from "../src/platform/platform.ts";
-import { SimWorld } from "./sim_world.ts";
+import type { RobotTiming } from "./sim_timing.ts";
+import { DEFAULT_ROBOTS, SimWorld } from "./sim_world.ts";
 import { androidManufacturerData, readRecord, toHex } from "./test_decoders.ts";
 
 const RESET_SERVICE = "0113de02-7a5e-11e8-adc0-fa7ae01bbebc";
@@ -68,5 +69,85 @@ describe("default world", () => {
     connect();
     vi.advanceTimersByTime(200);
     expect(described!.services).toEqual([OAD_SERVICE]);
+  });
+});
+
+describe("robot timings, as the phone sees them", () => {
+  type Given = "at construction" | "at run time";
+  const cases: [Given, number][] = [0, 200, 500, 2000].flatMap((ms): [Given, number][] => [
+    ["at construction", ms],
+    ["at run time", ms],
+  ]);
+
+  function world(given: Given, timing: Partial<RobotTiming>) {
+    const made = SimWorld.withDefaultRobots("Android", {
+      random: () => 0.5,
+      timing: given === "at construction" ? timing : {},
+    });
+    if (given === "at run time") made.setRobotTiming(timing, "boxer");
+    const boxer = made.find("boxer")!;
+    const id = made.central.idOf(boxer);
+    const log: string[] = [];
+    const start = Date.now();
+    const note = (text: string) => log.push(`${Date.now() - start} ${text}`);
+    made.central.connect(
+      id,
+      () => note("connected"),
+      () => note("dropped"),
+    );
+    vi.advanceTimersByTime(100);
+    log.length = 0;
+    const reset = () =>
+      made.central.write(
+        id,
+        RESET_SERVICE,
+        RESET_COMMAND,
+        Uint8Array.of(1).buffer,
+        () => note("reset ok"),
+        () => note("reset failed"),
+      );
+    return { world: made, boxer, log, reset, at: () => Date.now() - start };
+  }
+
+  // A timer of 0 started inside another runs on the fake clock's next millisecond.
+  const HOP = 1;
+
+  it.each(cases)("a reset-to-restart time given %s of %i ms", (given, ms) => {
+    const { boxer, log, reset, at, world: made } = world(given, { resetToRestartMs: ms });
+    reset();
+    vi.advanceTimersByTime(0);
+    const acked = at();
+    expect(log).toEqual([`${acked} reset ok`]);
+    const restart = acked + Math.max(ms, HOP);
+    vi.advanceTimersByTime(restart - at() - 1);
+    expect(boxer.connected).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(boxer.connected).toBe(false);
+    vi.advanceTimersByTime(HOP);
+    expect(log).toEqual([`${acked} reset ok`, `${restart + HOP} dropped`]);
+    // The truck keeps the default robot's pace unless the timing was given to every robot.
+    expect(made.find("truck")!.timing.resetToRestartMs).toBe(given === "at run time" ? 200 : ms);
+  });
+
+  it.each(cases)("a boot time given %s of %i ms", (given, ms) => {
+    const { boxer, reset } = world(given, { resetToRestartMs: 0, bootTimeMs: ms });
+    reset();
+    vi.advanceTimersByTime(HOP);
+    expect([boxer.connected, boxer.booting]).toEqual([false, true]);
+    vi.advanceTimersByTime(Math.max(ms, HOP) - 1);
+    expect(boxer.booting).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect([boxer.booting, boxer.mode]).toEqual([false, "bootloader"]);
+  });
+
+  it("world-wide timings reach the robots added later; a name that fits no robot is refused", () => {
+    const made = SimWorld.withDefaultRobots("iOS");
+    made.setRobotTiming({ bootTimeMs: 1500 });
+    const later = made.addRobot({ ...DEFAULT_ROBOTS[0]!, name: "Later", identity: [9, 9, 9, 9] });
+    expect([...made.robots.map((r) => r.timing.bootTimeMs)]).toEqual([1500, 1500, 1500]);
+    expect(later.timing.resetToRestartMs).toBe(200);
+    expect(() => made.setRobotTiming({ bootTimeMs: 1 }, "drone")).toThrow(/No robot is a drone/);
+    expect(() => made.setRobotTiming({ bootTimeMs: -1 })).toThrow(/bootTimeMs/);
+    expect(later.timing.bootTimeMs).toBe(1500);
   });
 });

@@ -1,19 +1,15 @@
 // A world of virtual robots around one simulated phone: what `npm start`, the bench page and the
 // integration tests run the app against.
 import type { SimPlatformName } from "./advertisement.ts";
-import { OADBootloader } from "./oad_bootloader.ts";
-import { ResetService } from "./reset_service.ts";
-import { SimulatedCentral } from "./sim_central.ts";
-import type { SimRandom, SimTiming } from "./sim_timing.ts";
+import { installFirmwareServices } from "./firmware_services.ts";
+import { SimulatedCentral, type SimulatedCentralOptions } from "./sim_central.ts";
+import { type LinkTiming, type RobotTiming, robotTiming, type SimTiming } from "./sim_timing.ts";
 import { VirtualRobot, type VirtualRobotConfig } from "./virtual_robot.ts";
 
 /** How a world is set up; only the platform name is needed. */
-export interface SimWorldOptions {
-  platformName: SimPlatformName;
+export interface SimWorldOptions extends SimulatedCentralOptions {
+  /** The radio's timings and every robot's. */
   timing?: Partial<SimTiming>;
-  random?: SimRandom;
-  /** Robots whose signal would be weaker than this (dBm) are out of range. */
-  rangeLimitDbm?: number;
   /** Plugs services beyond the brain into each robot added; by default reset and OAD. */
   installServices?: (robot: VirtualRobot) => void;
 }
@@ -49,8 +45,7 @@ export const DEFAULT_ROBOTS: readonly VirtualRobotConfig[] = [
 
 /** Gives a robot its reset service and its OAD bootloader. */
 export function installStandardServices(robot: VirtualRobot): void {
-  robot.addService("normal", new ResetService(robot));
-  robot.addService("bootloader", new OADBootloader(robot));
+  installFirmwareServices(robot);
 }
 
 /** Virtual robots and the simulated central that reaches them. */
@@ -58,10 +53,12 @@ export class SimWorld {
   readonly platformName: SimPlatformName;
   readonly central: SimulatedCentral;
   private readonly all: VirtualRobot[] = [];
+  private robotPace: RobotTiming;
 
   constructor(private readonly options: SimWorldOptions) {
     this.platformName = options.platformName;
     this.central = new SimulatedCentral(options);
+    this.robotPace = robotTiming(options.timing);
   }
 
   /** A world with the default boxer and truck. */
@@ -80,10 +77,7 @@ export class SimWorld {
 
   /** Makes a robot, with its services, and puts it within the phone's reach. */
   addRobot(config: VirtualRobotConfig): VirtualRobot {
-    const robot = new VirtualRobot(config, {
-      timing: this.options.timing,
-      random: this.options.random,
-    });
+    const robot = new VirtualRobot(config, { timing: this.robotPace, random: this.options.random });
     (this.options.installServices ?? installStandardServices)(robot);
     this.central.addRobot(robot);
     this.all.push(robot);
@@ -93,6 +87,27 @@ export class SimWorld {
   /** The first robot of a model, or of a name. */
   find(modelOrName: string): VirtualRobot | undefined {
     return this.all.find((robot) => robot.model === modelOrName || robot.name === modelOrName);
+  }
+
+  /**
+   * Changes robots' timings at run time: those of a model or a name, or else every robot, and
+   * then also the robots added later.
+   */
+  setRobotTiming(timing: Partial<RobotTiming>, modelOrName?: string): void {
+    if (modelOrName === undefined) this.robotPace = robotTiming({ ...this.robotPace, ...timing });
+    const robots = this.all.filter(
+      (robot) =>
+        modelOrName === undefined || robot.model === modelOrName || robot.name === modelOrName,
+    );
+    if (modelOrName !== undefined && robots.length === 0) {
+      throw new Error(`No robot is a ${modelOrName}: name a model or a robot's name`);
+    }
+    for (const robot of robots) robot.setTiming(timing);
+  }
+
+  /** Changes the radio's timings at run time (for the links that come up after). */
+  setLinkTiming(timing: Partial<LinkTiming>): void {
+    this.central.setTiming(timing);
   }
 
   /** Switches the phone's Bluetooth off: links drop, scans stop, "off" is reported. */

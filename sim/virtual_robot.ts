@@ -11,8 +11,10 @@
 // A service receives the robot as its SimRobotControl: `robot.reboot({ mode, version })` drops
 // the link, keeps the robot silent for the boot time and lets it advertise again in that mode,
 // with that firmware version, offering that mode's services. `robot.version` is the version it
-// runs; `robot.changed("firmware")` tells the bench that the service's state moved on. The
-// services of a connection are those of the mode at the moment the phone connected.
+// runs; `robot.timing` its pace (boot time, restart times, answer latency), which a test sets at
+// construction or at run time with `robot.setTiming({ resetToRestartMs: 0 })`;
+// `robot.changed("firmware")` tells the bench that the service's state moved on. The services of
+// a connection are those of the mode at the moment the phone connected.
 import type { IOSAdvertisement } from "../src/platform/platform.ts";
 import {
   type AdvertContent,
@@ -30,7 +32,7 @@ import type {
   SimService,
   SimWriteResult,
 } from "./sim_gatt.ts";
-import { type SimRandom, type SimTiming, simTiming } from "./sim_timing.ts";
+import { type RobotTiming, robotTiming, type SimRandom } from "./sim_timing.ts";
 
 /** How a virtual robot starts. */
 export interface VirtualRobotConfig {
@@ -51,7 +53,8 @@ export interface VirtualRobotConfig {
 
 /** Clock-free settings of a robot: timings and the random source. */
 export interface VirtualRobotOptions {
-  timing?: Partial<SimTiming>;
+  /** The robot's pace; the default robot's where not given. */
+  timing?: Partial<RobotTiming>;
   random?: SimRandom;
 }
 
@@ -108,7 +111,7 @@ export class VirtualRobot implements SimRobotControl {
   private readonly serviceSets: Record<FirmwareKind, SimService[]>;
   private readonly changeListeners = new Set<(change: SimChange, robot: VirtualRobot) => void>();
   private readonly advertListeners = new Set<() => void>();
-  private readonly timing: SimTiming;
+  private pace: RobotTiming;
 
   constructor(config: VirtualRobotConfig, options: VirtualRobotOptions = {}) {
     this.name = config.name;
@@ -121,7 +124,7 @@ export class VirtualRobot implements SimRobotControl {
     this.isPowered = config.powered !== false;
     this.distance = config.distanceMeters;
     this.battery = { volts: config.voltage, since: Date.now() };
-    this.timing = simTiming(options.timing);
+    this.pace = robotTiming(options.timing);
     this.brain = new BrainService({
       model: config.model,
       hasGyro: config.hasGyro,
@@ -142,6 +145,16 @@ export class VirtualRobot implements SimRobotControl {
 
   get powered(): boolean {
     return this.isPowered;
+  }
+
+  /** The robot's pace now. */
+  get timing(): RobotTiming {
+    return { ...this.pace };
+  }
+
+  /** Changes some of the robot's timings; a delay already running keeps its length. */
+  setTiming(timing: Partial<RobotTiming>): void {
+    this.pace = robotTiming({ ...this.pace, ...timing });
   }
 
   /** True between a reboot and the moment the robot advertises again. */
@@ -226,7 +239,7 @@ export class VirtualRobot implements SimRobotControl {
     this.endLink("Robot restarted", true);
     this.updateAdvertising();
     if (this.bootTimer !== null) clearTimeout(this.bootTimer);
-    this.bootTimer = setTimeout(() => this.finishBoot(), this.timing.bootTimeMs);
+    this.bootTimer = setTimeout(() => this.finishBoot(), this.pace.bootTimeMs);
     this.changed("power");
   }
 
@@ -406,7 +419,7 @@ export class VirtualRobot implements SimRobotControl {
       return;
     }
     if (this.advertTimer !== null) return;
-    const interval = this.timing.advertIntervalMs;
+    const interval = this.pace.advertIntervalMs;
     const phase = (((Date.now() - this.advertAnchor) % interval) + interval) % interval;
     const delay = interval - phase;
     this.advertTimer = setTimeout(() => this.advertise(), delay);

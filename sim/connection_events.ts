@@ -1,0 +1,78 @@
+// The connection events of one BLE link. Over a real link, packets cross only at connection
+// events, one interval apart: the phone (the central) sends first in each event, the robot
+// answers in the same event only with what it had ready before, so anything it makes in answer
+// goes out at the next event. A write without response and the robot's next block request thus
+// cost about two intervals, and a write with response is answered one event after it arrived.
+
+/** The connection intervals that the simulated phones grant, in milliseconds. */
+// biome-ignore format: one line a priority
+export const CONNECTION_INTERVAL_MS = {
+  /** Android's balanced priority (its default), within its usual 30 to 50 ms. */
+  balanced: 45,
+  /** Android's high priority: the shortest interval it asks for. */
+  high:     11.25,
+  lowPower: 100,
+  /** iOS chooses its own interval and offers no way to ask for another. */
+  iOS:      30,
+} as const;
+
+/** The events of one link, and the packets waiting for them in each direction. */
+export class ConnectionEvents {
+  private anchor: number;
+  private interval: number;
+  private readonly toRobot: (() => void)[] = [];
+  private readonly toPhone: (() => void)[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  /** The first event comes one interval after the link came up. */
+  constructor(intervalMs: number, now = Date.now()) {
+    this.interval = intervalMs;
+    this.anchor = now;
+  }
+
+  /** The interval between events now. */
+  get intervalMs(): number {
+    return this.interval;
+  }
+
+  /** The time of the first event strictly after a time. */
+  nextAfter(time: number): number {
+    if (time < this.anchor) return this.anchor;
+    return this.anchor + this.interval * (Math.floor((time - this.anchor) / this.interval) + 1);
+  }
+
+  /** A new interval, in effect from the next event on (the update's instant). */
+  setInterval(intervalMs: number): void {
+    this.anchor = this.nextAfter(Date.now());
+    this.interval = intervalMs;
+  }
+
+  /** A packet from the phone: the robot takes it at the next event. */
+  phoneSends(action: () => void): void {
+    this.toRobot.push(action);
+    this.arm();
+  }
+
+  /** A packet from the robot: the phone gets it at the next event. */
+  robotSends(action: () => void): void {
+    this.toPhone.push(action);
+    this.arm();
+  }
+
+  private arm(): void {
+    if (this.timer !== null) return;
+    const now = Date.now();
+    // Timers count whole milliseconds; an event at 11.25 ms is served at 12.
+    const delay = Math.ceil(this.nextAfter(now) - now);
+    this.timer = setTimeout(() => this.event(), delay);
+  }
+
+  private event(): void {
+    this.timer = null;
+    const up = this.toRobot.splice(0);
+    const down = this.toPhone.splice(0);
+    for (const action of up) action();
+    for (const action of down) action();
+    if (this.toRobot.length > 0 || this.toPhone.length > 0) this.arm();
+  }
+}
