@@ -73,4 +73,35 @@ describe("bench page", () => {
     expect(states).toEqual({ old: [false, false], now: [true, true] });
     expect(await page.locator(".robot .strip canvas").count()).toBe(2);
   });
+
+  it("the app in its frame plays with a mouse: the joystick drives, a punch button punches", async () => {
+    const { page, app } = await openBench();
+    await app.evaluate(() => {
+      const world = globalThis.tarvoSim;
+      if (!world) throw new Error("no simulated world");
+      for (const robot of world.robots) if (robot.model !== "boxer") robot.setMode("normal");
+      world.find("boxer")?.reboot({ mode: "pairing", version: { a: 9, b: 9, c: 9, d: 255 } });
+    });
+    await app.waitForFunction(() => {
+      const robot = globalThis.tarvoSim?.find("boxer");
+      return robot !== undefined && !robot.booting && robot.mode === "pairing";
+    });
+    await app.locator("#Boxer_Selection").click();
+    await app.locator("#Boxer_Page").waitFor({ state: "visible", timeout: 20_000 });
+    const box = await app.locator("#joypadButton").boundingBox();
+    if (!box) throw new Error("the joystick is not shown");
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.down();
+    await page.mouse.move(centre.x, centre.y - box.height, { steps: 5 });
+    const axis1 = () =>
+      app.evaluate(() => globalThis.tarvoSim?.find("boxer")?.brain.lastControl.axis1);
+    await expect.poll(axis1).toBe(100);
+    await page.mouse.up();
+    await expect.poll(axis1).toBe(0);
+    await app.locator("#buttonOverlayRight").click();
+    await expect
+      .poll(() => app.evaluate(() => globalThis.tarvoSim?.find("boxer")?.brain.punchCount.right))
+      .toBe(1);
+  });
 });
