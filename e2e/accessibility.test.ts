@@ -5,13 +5,14 @@ import { describe, expect, inject, it } from "vitest";
 import { usePhoneBrowser } from "./browser_session.ts";
 import { waitForPicker } from "./control_pages.ts";
 import {
-  closeDialogOnPage,
+  backToPicker,
   DIALOGS,
+  dialogsOver,
   openAt,
-  openDialogOnPage,
   showControlPage,
   showPairingView,
   showUpdateOffer,
+  visitDialogs,
 } from "./screens.ts";
 
 // An automated accessibility pass (axe-core, run inside the page) over every screen and dialog,
@@ -222,8 +223,7 @@ describe("the dialogs", () => {
     const page = await open();
     const found: Record<string, Finding[]> = {};
     const names: Record<string, string> = {};
-    const visit = async (id: string) => {
-      await openDialogOnPage(page, id);
+    const look = async (id: string) => {
       found[id] = await seriousFindings(page);
       names[id] = await page
         .getByRole("dialog")
@@ -231,14 +231,12 @@ describe("the dialogs", () => {
           (d) =>
             document.getElementById(d.getAttribute("aria-labelledby") ?? "")?.textContent ?? "",
         );
-      await closeDialogOnPage(page, id);
     };
     await showPairingView(page);
-    for (const { id } of DIALOGS.filter((d) => d.over === "connection")) await visit(id);
-    await page.click("#back_button");
-    await waitForPicker(page);
+    await visitDialogs(page, dialogsOver("connection"), look);
+    await backToPicker(page);
     await showControlPage(page, "boxer");
-    for (const { id } of DIALOGS.filter((d) => d.over === "boxer")) await visit(id);
+    await visitDialogs(page, dialogsOver("boxer"), look);
     expect(found).toEqual(Object.fromEntries(DIALOGS.map(({ id }) => [id, []])));
     for (const { id } of DIALOGS) expect(names[id], id).not.toBe("");
   }, 90_000);

@@ -5,17 +5,16 @@ import { describe, expect, inject, it } from "vitest";
 import { usePhoneBrowser } from "./browser_session.ts";
 import {
   backToPicker,
-  closeDialogOnPage,
-  DIALOGS,
+  dialogsOver,
   homeFromControlPage,
   openAt,
-  openDialogOnPage,
   PHONE_SIZES,
   type ScreenSize,
   showControlPage,
   showPairingView,
   showUpdateOffer,
   TABLET,
+  visitDialogs,
 } from "./screens.ts";
 
 // Every screen at the phone sizes: nothing cut off by the screen's edges, no control over
@@ -174,22 +173,18 @@ describe.each(PHONE_SIZES)("at $width×$height", (size) => {
       (document.getElementById("Connecting_Page") as HTMLElement).dataset.model = "Offroad_Truck";
     });
     await check("connection_update_truck", RULES.connection as ScreenRules);
-    for (const { id } of DIALOGS.filter((d) => d.over === "connection")) {
-      await openDialogOnPage(page, id);
+    await visitDialogs(page, dialogsOver("connection"), async (id) => {
       await shoot(page, size, id);
       seen[id] = await dialogFaults(page, size, id);
-      await closeDialogOnPage(page, id);
-    }
+    });
     await backToPicker(page);
 
     await showControlPage(page, "boxer");
     await check("boxer", RULES.boxer as ScreenRules);
-    for (const { id } of DIALOGS.filter((d) => d.over === "boxer")) {
-      await openDialogOnPage(page, id);
+    await visitDialogs(page, dialogsOver("boxer"), async (id) => {
       await shoot(page, size, id);
       seen[id] = await dialogFaults(page, size, id);
-      await closeDialogOnPage(page, id);
-    }
+    });
     await page.click("#Boxer_burger");
     // The panel and the burger slide aside: look once they have arrived.
     await page.waitForFunction(() =>
@@ -219,12 +214,10 @@ describe("other shapes", () => {
     session.context = context;
     await page.waitForSelector("#Main_Page:not([hidden])", { timeout: 20_000 });
     const seen: string[] = [];
-    for (const { id } of DIALOGS) {
-      await openDialogOnPage(page, id);
+    await visitDialogs(page, dialogsOver(), async (id) => {
       await shoot(page, squarish, id);
       seen.push(...(await dialogFaults(page, squarish, id)));
-      await closeDialogOnPage(page, id);
-    }
+    });
     expect(seen).toEqual([]);
   });
 

@@ -81,17 +81,26 @@ export async function homeFromControlPage(page: Page): Promise<void> {
   await waitForPicker(page);
 }
 
-/** Opens a dialog of the page as the app does (modal), and closes it. */
-export function openDialogOnPage(page: Page, id: string): Promise<void> {
-  return page.evaluate((dialogId) => {
-    const dialog = document.getElementById(dialogId);
-    if (!(dialog instanceof HTMLDialogElement)) throw new Error(`no dialog #${dialogId}`);
-    dialog.showModal();
-  }, id);
+/** The ids of the dialogs that open over the given page (all of them when none is given). */
+export function dialogsOver(over?: "connection" | "boxer"): string[] {
+  return DIALOGS.filter((d) => over === undefined || d.over === over).map((d) => d.id);
 }
 
-export function closeDialogOnPage(page: Page, id: string): Promise<void> {
-  return page.evaluate((dialogId) => {
-    (document.getElementById(dialogId) as HTMLDialogElement).close();
-  }, id);
+/** Opens each dialog in turn as the app does (modal), looks at it, and closes it again. */
+export async function visitDialogs(
+  page: Page,
+  ids: readonly string[],
+  look: (id: string) => Promise<void>,
+): Promise<void> {
+  for (const id of ids) {
+    await page.evaluate((dialogId) => {
+      const dialog = document.getElementById(dialogId);
+      if (!(dialog instanceof HTMLDialogElement)) throw new Error(`no dialog #${dialogId}`);
+      dialog.showModal();
+    }, id);
+    await look(id);
+    await page.evaluate((dialogId) => {
+      (document.getElementById(dialogId) as HTMLDialogElement).close();
+    }, id);
+  }
 }
