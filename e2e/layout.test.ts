@@ -64,7 +64,7 @@ const RULES: Record<string, ScreenRules> = {
     ],
   },
   truck: {
-    inside: ["#Offroad_Truck_burger", "#Offroad_Truck_signalBar", "#Offroad_Truck_batteryLevel", ".shifter", ".gauge", ".trim_bar", "#steeringWheel", "#offsetMinus", "#offsetPlus"],
+    inside: ["#Offroad_Truck_burger", "#Offroad_Truck_signalBar", "#Offroad_Truck_batteryLevel", ".shifter", ".gauge", ".trim_bar", "#steeringWheel", "#offsetMinus", "#offsetPlus", "#trimValue"],
     apart: [
       [".shifter", ".cockpit"], [".gauge", ".trim_bar"], [".trim_bar", "#steeringWheel"],
       [".mirror", ".gauge"], [".mirror", ".shifter"],
