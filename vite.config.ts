@@ -1,5 +1,5 @@
 import { cpSync, existsSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { dirname, join, posix, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 
 const root = import.meta.dirname;
@@ -17,16 +17,41 @@ function contentServer(): Plugin {
   };
 }
 
-/** Pictures are named at run time (the preload list, class names), so all of them ship. */
-function copyAssets(): Plugin {
+/**
+ * Pictures ship once, unhashed, at the `Assets/...` address that the page, its style sheets and
+ * the preload all name, so that the preload's copy is the one the page shows. The build leaves
+ * every reference to them as written: it neither hashes nor inlines a picture.
+ */
+function sharedPictureAddresses(): Plugin {
+  // While Vite processes them, references wear a scheme that it passes over as external.
+  const MARK = "tarvoassets://";
+  const WRITTEN = /(?<=url\(\s*["']?|(?:src|href)=["'])(?:\.\.\/)?Assets\//g;
+  const hide = (code: string) => code.replace(WRITTEN, MARK);
   return {
-    name: "tarvo-copy-assets",
+    name: "tarvo-shared-picture-addresses",
     apply: "build",
+    enforce: "pre",
+    transform(code, id) {
+      return id.endsWith(".css") ? { code: hide(code), map: null } : null;
+    },
+    transformIndexHtml: { order: "pre", handler: hide },
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== "asset" || typeof file.source !== "string") continue;
+          const prefix = `${posix.relative(dirname(file.fileName), "Assets") || "."}/`;
+          file.source = file.source.replaceAll(MARK, prefix.replace(/^(?!\.)/, ""));
+        }
+      },
+    },
     writeBundle(options) {
       const from = join(www, "Assets");
-      if (options.dir && existsSync(from)) {
-        cpSync(from, join(options.dir, "Assets"), { recursive: true });
-      }
+      if (!options.dir || !existsSync(from)) return;
+      cpSync(from, join(options.dir, "Assets"), {
+        recursive: true,
+        filter: (source) => !source.endsWith(".md"),
+      });
     },
   };
 }
@@ -48,5 +73,5 @@ export default defineConfig({
       input: { index: join(www, "index.html"), bench: join(www, "bench.html") },
     },
   },
-  plugins: [contentServer(), copyAssets()],
+  plugins: [contentServer(), sharedPictureAddresses()],
 });

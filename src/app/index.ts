@@ -1,7 +1,3 @@
-import Swiper from "swiper";
-import { Pagination } from "swiper/modules";
-import "swiper/css";
-import "swiper/css/pagination";
 import type { Platform } from "../platform/platform.ts";
 import type { boxer_ui } from "../screens/boxer_ui.ts";
 import { openDialog } from "../screens/dialogs.ts";
@@ -10,6 +6,7 @@ import type { zandle_ui } from "../screens/zandle_ui.ts";
 import { insertLogMessage, setGlobalDebug } from "../util/utils.ts";
 import { bluetoothPopupText } from "./bluetooth_popup.ts";
 import { bootPlatform } from "./boot.ts";
+import { Carousel } from "./carousel.ts";
 import { createScreens, createSingletons, type Singletons } from "./composition.ts";
 import { batteryWarning, retail } from "./namespace.ts";
 import { hideAllPages, hideLoadingPage, showLoadingPage, showMainPage } from "./pages.ts";
@@ -38,7 +35,7 @@ let platform: Platform | null = null;
 let singletons: Singletons | null = null;
 let boxer: boxer_ui | null = null;
 let truck: offroad_truck_ui | null = null;
-let carousel: Swiper | null = null;
+let carousel: Carousel | null = null;
 let sleepStart = 0;
 let previouslyActive: zandle_ui | null = null;
 
@@ -142,17 +139,11 @@ function bindEvents(): void {
 
 function buildCarousel(): void {
   if (carousel) {
-    carousel.slideTo(0, 0);
+    carousel.slideTo(0);
     return;
   }
-  carousel = new Swiper("#Main_Page .swiper", {
-    modules: [Pagination],
-    slidesPerView: 2,
-    spaceBetween: 1,
-    grid: { rows: 1 },
-    pagination: { el: "#Main_Page .swiper-pagination", clickable: true },
-  });
-  carousel.slideTo(0, 0);
+  carousel = new Carousel(byId("Main_Page"), { slidesPerView: 2, spaceBetween: 1 });
+  carousel.slideTo(0);
 }
 
 function onPause(): void {

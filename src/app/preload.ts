@@ -77,15 +77,35 @@ export const PRELOAD_PICTURES: readonly string[] = [
     "steering_wheel",
     "wheel_offset_container",
   ]),
+  // Pictures added since, after the original list so that its order stands.
+  ...svg("connection_screen", [
+    "connect-pwr-truck",
+    "connect-bt-truck",
+    "connect-update-req-truck",
+    "connect-update-req-select-truck",
+  ]),
+  "offroad_truck/steering_slider.svg",
+  "turn-phone.svg",
 ].map((name) => `Assets/${name}`);
 
-/** Asks the browser to load every picture ahead of use; nothing waits for the loads. */
-export function preload(load: (src: string) => void = loadPicture): void {
+/**
+ * Warms the HTTP cache with every picture, in order, without decoding one: the page's own
+ * references name the same addresses and find them there. Nothing waits for the loads.
+ */
+export function preload(load: (src: string) => void = fetchPicture): void {
   insertLogMessage(`preload::preload: ${PRELOAD_PICTURES.length} pictures`, DEBUG);
   for (const src of PRELOAD_PICTURES) load(src);
 }
 
-function loadPicture(src: string): void {
-  const picture = new Image();
-  picture.src = src;
+// A picture that stands twice in the list, or a second preload, is in the cache already.
+const warmed = new Set<string>();
+
+function fetchPicture(src: string): void {
+  if (warmed.has(src)) return;
+  warmed.add(src);
+  fetch(src, { priority: "low" })
+    .then((response) => response.arrayBuffer())
+    .catch((error: unknown) => {
+      insertLogMessage(`preload::fetchPicture: ${src} not loaded (${String(error)})`, DEBUG);
+    });
 }

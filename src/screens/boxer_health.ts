@@ -39,14 +39,16 @@ export interface HealthLook {
   bar: string;
   heart: string;
   filler: string;
+  /** The health in words, for those who do not see the bars. */
+  words: string;
 }
 
 // biome-ignore format: one line per level
 const HEALTH_LOOKS: Readonly<Record<number, HealthLook>> = {
-  100: { bar: "barLevel1", heart: "heartLevel1", filler: "normal" },
-  75:  { bar: "barLevel2", heart: "heartLevel2", filler: "normal" },
-  50:  { bar: "barLevel3", heart: "heartLevel3", filler: "normal" },
-  25:  { bar: "barLevel3", heart: "heartLevel4", filler: "damaged" },
+  100: { bar: "barLevel1", heart: "heartLevel1", filler: "normal",  words: "Health: full" },
+  75:  { bar: "barLevel2", heart: "heartLevel2", filler: "normal",  words: "Health: 75%" },
+  50:  { bar: "barLevel3", heart: "heartLevel3", filler: "normal",  words: "Health: 50%" },
+  25:  { bar: "barLevel3", heart: "heartLevel4", filler: "damaged", words: "Health: 25%" },
 };
 
 /** How the health row looks at a level; null (leave it as it is) for 0 and any other value. */

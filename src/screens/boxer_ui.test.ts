@@ -185,19 +185,20 @@ describe("hits and health", () => {
     await play(ctx);
     // biome-ignore format: one line per hit
     const table = [
-      { damage: 0,          bar: "barLevel1", heart: "heartLevel1", filler: "normal" },
-      { damage: DRUNK,      bar: "barLevel2", heart: "heartLevel2", filler: "normal" },
-      { damage: DRUNK,      bar: "barLevel2", heart: "heartLevel2", filler: "normal" },
-      { damage: DRUNK,      bar: "barLevel3", heart: "heartLevel3", filler: "normal" },
-      { damage: DRUNK,      bar: "barLevel3", heart: "heartLevel3", filler: "normal" },
-      { damage: MORE_DRUNK, bar: "barLevel3", heart: "heartLevel4", filler: "damaged" },
-      { damage: MORE_DRUNK, bar: "barLevel3", heart: "heartLevel4", filler: "damaged" },
+      { damage: 0,          bar: "barLevel1", heart: "heartLevel1", filler: "normal",  words: "Health: full" },
+      { damage: DRUNK,      bar: "barLevel2", heart: "heartLevel2", filler: "normal",  words: "Health: 75%" },
+      { damage: DRUNK,      bar: "barLevel2", heart: "heartLevel2", filler: "normal",  words: "Health: 75%" },
+      { damage: DRUNK,      bar: "barLevel3", heart: "heartLevel3", filler: "normal",  words: "Health: 50%" },
+      { damage: DRUNK,      bar: "barLevel3", heart: "heartLevel3", filler: "normal",  words: "Health: 50%" },
+      { damage: MORE_DRUNK, bar: "barLevel3", heart: "heartLevel4", filler: "damaged", words: "Health: 25%" },
+      { damage: MORE_DRUNK, bar: "barLevel3", heart: "heartLevel4", filler: "damaged", words: "Health: 25%" },
       // The eighth: FALL, and the display stays at 25.
-      { damage: FALL,       bar: "barLevel3", heart: "heartLevel4", filler: "damaged" },
+      { damage: FALL,       bar: "barLevel3", heart: "heartLevel4", filler: "damaged", words: "Health: 25%" },
     ];
     const seen = table.map(() => {
       ctx.ui.onPunch(hit(Quadrant.FRONT));
-      const now = { damage: buttons(ctx), ...look(ctx) };
+      const words = ctx.page.get("healthBarLeft").getAttribute("aria-label");
+      const now = { damage: buttons(ctx), ...look(ctx), words };
       vi.advanceTimersByTime(500);
       return now;
     });
@@ -207,6 +208,7 @@ describe("hits and health", () => {
         bars: [row.bar, row.bar],
         heart: row.heart,
         fillers: [row.filler, row.filler],
+        words: row.words,
       })),
     );
     expect(ctx.dialogs.isOpen(BOXER_DIALOGS.knockedDown)).toBe(true);

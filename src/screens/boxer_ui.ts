@@ -261,6 +261,7 @@ export class boxer_ui extends model_screen<BoxerBrain> {
     for (const id of [BOXER_ELEMENTS.healthLeft, BOXER_ELEMENTS.healthRight]) {
       replaceClass(this.element(id), HEALTH_FAMILIES.bar, look.bar);
     }
+    this.element(BOXER_ELEMENTS.healthLeft).setAttribute("aria-label", look.words);
     replaceClass(this.element(BOXER_ELEMENTS.heart), HEALTH_FAMILIES.heart, look.heart);
     for (const id of [BOXER_ELEMENTS.fillerLeft, BOXER_ELEMENTS.fillerRight]) {
       replaceClass(this.element(id), HEALTH_FAMILIES.filler, look.filler);

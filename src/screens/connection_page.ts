@@ -13,6 +13,17 @@ const PANES: readonly PaneNumber[] = [1, 2, 3];
 
 type PaneStatus = "status_none" | "status_poweron" | "status_pair" | "status_update";
 
+/** What a pane is to assistive technology in each status; a blank pane is nothing. */
+// biome-ignore format: one line per status
+const PANE_SEMANTICS: Readonly<Record<string, { role: "img" | "button"; name: string }>> = {
+  status_poweron:        { role: "img",    name: "Turn on robot" },
+  status_pair:           { role: "img",    name: "Pair robot: press its pairing button" },
+  status_update:         { role: "button", name: "Press to update" },
+  status_update_pressed: { role: "button", name: "Press to update" },
+};
+
+const isActivationKey = (event: KeyboardEvent) => event.key === "Enter" || event.key === " ";
+
 /** Each view: the status class of panes 1 to 3 and the pane with the slow pulse. */
 // biome-ignore format: reads as the table of views
 const VIEWS: Record<ConnectionView, { panes: readonly [PaneStatus, PaneStatus, PaneStatus]; pulse: PaneNumber | null }> = {
@@ -27,6 +38,22 @@ function byId(doc: Document, id: string): HTMLElement {
   const element = doc.getElementById(id);
   if (!element) throw new Error(`The page has no element #${id}: check www/index.html`);
   return element;
+}
+
+/** Sets a pane's status class, and with it the pane's role and name; only a button takes focus. */
+function setStatus(pane: HTMLElement, statusClass: string): void {
+  replaceClass(pane, STATUS_FAMILY, statusClass);
+  const semantics = PANE_SEMANTICS[statusClass];
+  if (!semantics) {
+    pane.removeAttribute("role");
+    pane.removeAttribute("aria-label");
+    pane.removeAttribute("tabindex");
+    return;
+  }
+  pane.setAttribute("role", semantics.role);
+  pane.setAttribute("aria-label", semantics.name);
+  if (semantics.role === "button") pane.tabIndex = 0;
+  else pane.removeAttribute("tabindex");
 }
 
 /**
@@ -68,7 +95,7 @@ export class ConnectionPage implements ConnectionScreenPort {
     const { panes, pulse } = VIEWS[view];
     this.panes.forEach((pane, i) => {
       setPulse(pane, "none");
-      replaceClass(pane, STATUS_FAMILY, panes[i] as PaneStatus);
+      setStatus(pane, panes[i] as PaneStatus);
     });
     if (pulse !== null) setPulse(this.pane(pulse), "slow");
   }
@@ -79,7 +106,12 @@ export class ConnectionPage implements ConnectionScreenPort {
   }
 
   setPaneStatus(pane: PaneNumber, statusClass: string): void {
-    replaceClass(this.pane(pane), STATUS_FAMILY, statusClass);
+    setStatus(this.pane(pane), statusClass);
+  }
+
+  /** Marks the page with the model whose pictures the panes show (its section name). */
+  setModel(sectionName: string): void {
+    this.page.dataset.model = sectionName;
   }
 
   setPaneActions(pane: PaneNumber, actions: PaneActions): void {
@@ -87,6 +119,15 @@ export class ConnectionPage implements ConnectionScreenPort {
     element.onpointerdown = () => actions.press();
     element.onpointerup = () => actions.release();
     element.onpointercancel = () => actions.cancel?.();
+    // A keyboard presses the pane as a finger does: down on the key, release on its lift.
+    element.onkeydown = (event) => {
+      if (!isActivationKey(event)) return;
+      event.preventDefault();
+      if (!event.repeat) actions.press();
+    };
+    element.onkeyup = (event) => {
+      if (isActivationKey(event)) actions.release();
+    };
   }
 
   clearPaneActions(): void {
@@ -94,6 +135,8 @@ export class ConnectionPage implements ConnectionScreenPort {
       pane.onpointerdown = null;
       pane.onpointerup = null;
       pane.onpointercancel = null;
+      pane.onkeydown = null;
+      pane.onkeyup = null;
     }
   }
 

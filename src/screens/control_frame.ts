@@ -8,6 +8,26 @@ import type { ControlFramePort, FrameHandlers } from "./zandle_ui_ports.ts";
 const SIGNAL_FAMILY = /^signal(Full|Lost|Level\d)$/;
 const BATTERY_FAMILY = /^battLevel\d+$/;
 
+/** The words each icon stands for, read out in place of the picture. */
+// biome-ignore format: one line per icon
+const ICON_NAMES: Readonly<Record<string, string>> = {
+  signalFull:   "Signal: 5 of 5 bars",
+  signalLevel1: "Signal: 4 of 5 bars",
+  signalLevel2: "Signal: 3 of 5 bars",
+  signalLevel3: "Signal: 2 of 5 bars",
+  signalLevel4: "Signal: 1 of 5 bars",
+  signalLost:   "Signal lost",
+  battLevel100: "Battery full",
+  battLevel50:  "Battery half full",
+  battLevel25:  "Battery low",
+  battLevel0:   "Battery empty",
+};
+
+function setIcon(icon: HTMLElement, family: RegExp, name: string): void {
+  replaceClass(icon, family, name);
+  icon.setAttribute("aria-label", ICON_NAMES[name] ?? name);
+}
+
 /**
  * The frame of one model's control page: the page itself, the burger button and side menu, the
  * status bar with its signal and battery icons, and the firmware label.
@@ -46,11 +66,11 @@ export class ControlFrame implements ControlFramePort {
   }
 
   setSignalClass(name: string): void {
-    replaceClass(this.signalBar, SIGNAL_FAMILY, name);
+    setIcon(this.signalBar, SIGNAL_FAMILY, name);
   }
 
   setBatteryClass(name: string): void {
-    replaceClass(this.batteryLevel, BATTERY_FAMILY, name);
+    setIcon(this.batteryLevel, BATTERY_FAMILY, name);
   }
 
   setFirmwareText(text: string): void {

@@ -75,6 +75,8 @@ export interface ConnectionScreenPort {
   /** The first pane with the slow pulse switches to the fast pulse. */
   quickenPulse(): void;
   setPaneStatus(pane: PaneNumber, statusClass: string): void;
+  /** Marks the page with the model (its section name) whose pictures the panes show. */
+  setModel(sectionName: string): void;
   /** Replaces the pane's press and release actions. */
   setPaneActions(pane: PaneNumber, actions: PaneActions): void;
   /** Removes the press and release actions of every pane. */

@@ -53,6 +53,12 @@ const PRELOAD = [
     ..."joystick_slider left_dirt mirror needle pole_left pole_right right_dirt".split(" "),
     ..."speedometer speedometer_screw steering_wheel wheel_offset_container".split(" "),
   ].map((f) => `offroad_truck/${f}.svg`),
+  // Drawn since: the truck's connection panes, the steering knob, the portrait notice.
+  ..."connect-pwr-truck connect-bt-truck connect-update-req-truck connect-update-req-select-truck"
+    .split(" ")
+    .map((f) => `connection_screen/${f}.svg`),
+  "offroad_truck/steering_slider.svg",
+  "turn-phone.svg",
 ];
 
 function viewBoxSize(svgText) {

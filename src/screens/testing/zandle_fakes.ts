@@ -195,6 +195,7 @@ export class FakeConnection implements ConnectionScreenPort {
   view: ConnectionView = "blank";
   bFastPulse = false;
   paneStatus: Record<PaneNumber, string | null> = { 1: null, 2: null, 3: null };
+  model: string | null = null;
   paneActions: Partial<Record<PaneNumber, PaneActions>> = {};
   statusText = "";
   statusLineShown = false;
@@ -221,6 +222,9 @@ export class FakeConnection implements ConnectionScreenPort {
   }
   setPaneStatus(pane: PaneNumber, statusClass: string): void {
     this.paneStatus[pane] = statusClass;
+  }
+  setModel(sectionName: string): void {
+    this.model = sectionName;
   }
   setPaneActions(pane: PaneNumber, actions: PaneActions): void {
     this.paneActions[pane] = actions;

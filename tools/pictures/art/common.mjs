@@ -278,6 +278,23 @@ export function truck() {
   return out.join("");
 }
 
+/** Where the truck's brain box shows its power and pairing buttons, in `truck()` units. */
+export const TRUCK_BUTTONS = { power: [88, 114], pair: [130, 114], board: [109, 110] };
+
+/** The truck of `truck()` with its brain box on the bed: status light, power and pairing buttons. */
+export function truckWithBrain() {
+  const p = { stroke: C.ink, strokeWidth: 6, strokeLinejoin: "round" };
+  const [px, py] = TRUCK_BUTTONS.power;
+  const [bx, by] = TRUCK_BUTTONS.pair;
+  return (
+    truck() +
+    rect(62, 88, 94, 44, 10, { fill: C.cream, ...p }) +
+    circle(109, 96, 4, { fill: C.green, stroke: C.ink, strokeWidth: 3 }) +
+    circle(px, py, 11, { fill: C.red, ...p, strokeWidth: 5 }) +
+    circle(bx, by, 11, { fill: C.blue, ...p, strokeWidth: 5 })
+  );
+}
+
 /** A knobbly offroad tyre with an orange hub. */
 export function wheel(cx, cy, r) {
   const tread = starPoints(cx, cy, r, r - 9, 14);

@@ -1,6 +1,14 @@
 // The connection page: the three pane pictures, the back arrow and the working gear.
 import { arc, C, circle, g, line, path, poly, rect, svg, text } from "../lib/svg.mjs";
-import { bluetooth, gearPoints, pointingHand, powerSymbol, robot } from "./common.mjs";
+import {
+  bluetooth,
+  gearPoints,
+  pointingHand,
+  powerSymbol,
+  robot,
+  TRUCK_BUTTONS,
+  truckWithBrain,
+} from "./common.mjs";
 
 const OUT = { stroke: C.ink, strokeLinejoin: "round" };
 const W = 600;
@@ -35,6 +43,9 @@ function words(a, b, y = 720) {
 }
 
 const bot = (x, y, s, opt) => g(robot(opt), { transform: `translate(${x} ${y}) scale(${s})` });
+const truckAt = (x, y, s) => g(truckWithBrain(), { transform: `translate(${x} ${y}) scale(${s})` });
+/** A point of the truck drawing placed at (x, y) with scale s. */
+const onTruck = ([tx, ty], x, y, s) => [x + tx * s, y + ty * s];
 const hand = (x, y, rot, s = 1) =>
   g(pointingHand(), { transform: `translate(${x} ${y}) rotate(${rot}) scale(${s})` });
 
@@ -52,9 +63,20 @@ function pressBurst(x, y, r) {
     .join("");
 }
 
-/** "Switch the robot on": a finger presses the power button on the robot's chest. 600×1000. */
-function powerPane() {
+/** The robot (or the truck) with a finger on its red power button, and where that button is. */
+function powerSubject(model) {
+  if (model === "truck") {
+    const [x, y] = onTruck(TRUCK_BUTTONS.power, 70, 250, 1.2);
+    return { body: truckAt(70, 250, 1.2), button: [x, y], burst: 26 };
+  }
   // Robot at scale 1.3 with its base at (300, 590): the red power button sits at (274, 421).
+  return { body: bot(300, 590, 1.3, {}), button: [274, 421], burst: 30 };
+}
+
+/** "Switch the robot on": a finger presses the power button of the model. 600×1000. */
+function powerPane(model) {
+  const { body, button, burst } = powerSubject(model);
+  const [x, y] = button;
   const badge =
     circle(470, 150, 70, { fill: C.orange, ...OUT, strokeWidth: 10 }) +
     g(powerSymbol(C.white, 12), { transform: "translate(420 100)" });
@@ -62,16 +84,28 @@ function powerPane() {
     W,
     H,
     card(false) +
-      bot(300, 590, 1.3, {}) +
-      pressBurst(274, 421, 30) +
-      hand(266, 430, 20, 1.1) +
+      body +
+      pressBurst(x, y, burst) +
+      hand(x - 8, y + 9, 20, 1.1) +
       badge +
       words("TURN ON", "ROBOT"),
   );
 }
 
-/** "Bluetooth pairing": phone and robot linked by the Bluetooth rune; press the robot's pair button. 600×1000. */
-function pairPane() {
+/** The robot (or the truck) with its blue pairing button, and where that button is. */
+function pairSubject(model) {
+  if (model === "truck") {
+    const [x, y] = onTruck(TRUCK_BUTTONS.pair, 250, 330, 0.78);
+    return { body: truckAt(250, 330, 0.78), button: [x, y], burst: 22 };
+  }
+  // Robot at scale 1.05 with its base at (420, 600): the blue pair button sits at (443, 463).
+  return { body: bot(420, 600, 1.05, {}), button: [443, 463], burst: 24 };
+}
+
+/** "Bluetooth pairing": phone and model linked by the Bluetooth rune; press its pair button. 600×1000. */
+function pairPane(model) {
+  const { body, button, burst } = pairSubject(model);
+  const [x, y] = button;
   const phone = g(
     rect(0, 0, 130, 230, 22, { fill: C.ink, ...OUT, strokeWidth: 8 }) +
       rect(12, 24, 106, 170, 8, { fill: C.orangeLight }) +
@@ -92,7 +126,6 @@ function pairPane() {
   const rune =
     circle(300, 170, 78, { fill: C.blue, ...OUT, strokeWidth: 10 }) +
     g(bluetooth(C.white, 12), { transform: "translate(240 110) scale(1.2)" });
-  // Robot at scale 1.05 with its base at (420, 600): the blue pair button sits at (443, 463).
   return svg(
     W,
     H,
@@ -100,9 +133,9 @@ function pairPane() {
       rune +
       phone +
       waves +
-      bot(420, 600, 1.05, {}) +
-      pressBurst(443, 463, 24) +
-      hand(450, 470, -18, 0.95) +
+      body +
+      pressBurst(x, y, burst) +
+      hand(x + 7, y + 7, -18, 0.95) +
       words("PAIR", "ROBOT"),
   );
 }
@@ -140,8 +173,18 @@ function chipDownload() {
   );
 }
 
-/** "Update required": the robot's chip takes in a download; a big button says to press. */
-function updatePane(pressed) {
+/** The robot (or the truck) beside the chip, and where the dashed link to the chip starts. */
+function updateSubject(model) {
+  if (model === "truck") {
+    const [x, y] = onTruck(TRUCK_BUTTONS.board, 30, 300, 0.82);
+    return { body: truckAt(30, 300, 0.82), linkFrom: [x + 44, y] };
+  }
+  return { body: bot(190, 600, 1.0, {}), linkFrom: [266, 430] };
+}
+
+/** "Update required": the model's chip takes in a download; a big button says to press. */
+function updatePane(model, pressed) {
+  const { body: subject, linkFrom } = updateSubject(model);
   const dy = pressed ? 6 : 0;
   const cloud =
     circle(400, 150, 46, { fill: C.white, ...OUT, strokeWidth: 9 }) +
@@ -149,27 +192,28 @@ function updatePane(pressed) {
     circle(518, 158, 40, { fill: C.white, ...OUT, strokeWidth: 9 }) +
     rect(384, 150, 150, 48, 24, { fill: C.white }) +
     path("M400 196H520", { stroke: C.ink, strokeWidth: 9, strokeLinecap: "round" });
-  const link = path("M266 430L380 400", {
+  const link = path(`M${linkFrom[0]} ${linkFrom[1]}L380 400`, {
     fill: "none",
     stroke: C.ink,
     strokeWidth: 7,
     strokeDasharray: "14 12",
     strokeLinecap: "round",
   });
+  // Charcoal words on the orange pill: white would be too faint to read.
   const pill = pressed
-    ? rect(70, 862, 460, 92, 46, { fill: C.orangeDark, ...OUT, strokeWidth: 10 })
+    ? rect(70, 862, 460, 92, 46, { fill: C.orange, ...OUT, strokeWidth: 10 })
     : rect(70, 868, 460, 92, 46, { fill: C.ink }) +
       rect(70, 854, 460, 92, 46, { fill: C.orange, ...OUT, strokeWidth: 10 });
   const pillY = pressed ? 924 : 916;
   const body =
-    bot(190, 600, 1.0, {}) +
+    subject +
     link +
     cloud +
     g(chipDownload(), { transform: "translate(450 400) scale(0.95)" }) +
     text(300, 700, "UPDATE", 100, 420, { fill: C.ink }) +
     text(300, 800, "REQUIRED", 86, 480, { fill: C.ink }) +
     pill +
-    text(300, pillY, "PRESS TO UPDATE", 44, 380, { fill: C.white });
+    text(300, pillY, "PRESS TO UPDATE", 44, 380, { fill: C.ink });
   return svg(W, H, card(pressed) + g(body, { transform: `translate(0 ${dy})` }));
 }
 
@@ -209,10 +253,14 @@ function gear() {
 export function connectionPictures() {
   const c = (name, svgText) => ({ file: `connection_screen/${name}`, svg: svgText });
   return [
-    c("connect-pwr.svg", powerPane()),
-    c("connect-bt.svg", pairPane()),
-    c("connect-update-req.svg", updatePane(false)),
-    c("connect-update-req-select.svg", updatePane(true)),
+    c("connect-pwr.svg", powerPane("boxer")),
+    c("connect-bt.svg", pairPane("boxer")),
+    c("connect-update-req.svg", updatePane("boxer", false)),
+    c("connect-update-req-select.svg", updatePane("boxer", true)),
+    c("connect-pwr-truck.svg", powerPane("truck")),
+    c("connect-bt-truck.svg", pairPane("truck")),
+    c("connect-update-req-truck.svg", updatePane("truck", false)),
+    c("connect-update-req-select-truck.svg", updatePane("truck", true)),
     c("back-arrow.svg", backArrow()),
     c("working_gear_bw.png", gear()),
   ];

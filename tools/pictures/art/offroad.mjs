@@ -288,6 +288,42 @@ function sliderKnob() {
   );
 }
 
+/** The steering knob: a ribbed grip with turn arrows, centred on its 800×300 canvas (the slider's own 80:30). */
+function steeringKnob() {
+  const chevron = (x, dir) =>
+    path(`M${x} 110L${x + dir * 44} 150L${x} 190`, {
+      fill: "none",
+      stroke: C.ink,
+      strokeWidth: 30,
+      strokeLinecap: "round",
+      strokeLinejoin: "round",
+    }) +
+    path(`M${x} 110L${x + dir * 44} 150L${x} 190`, {
+      fill: "none",
+      stroke: C.white,
+      strokeWidth: 14,
+      strokeLinecap: "round",
+      strokeLinejoin: "round",
+    });
+  return svg(
+    800,
+    300,
+    rect(290, 92, 220, 132, 50, { fill: C.ink, opacity: 0.35 }) +
+      rect(290, 80, 220, 132, 50, { fill: C.orange, ...OUT, strokeWidth: 10 }) +
+      [355, 385, 415, 445]
+        .map((x) => line(x, 112, x, 180, { stroke: C.orangeDark, strokeWidth: 9 }))
+        .join("") +
+      path("M318 98H480", {
+        stroke: C.white,
+        strokeWidth: 8,
+        opacity: 0.6,
+        strokeLinecap: "round",
+      }) +
+      chevron(250, -1) +
+      chevron(550, 1),
+  );
+}
+
 /** The gauge cluster: a hooded panel with a socket for the speedometer and two turn arrows. 800×440. */
 function gaugePanel() {
   const turn = (x, dir) =>
@@ -499,6 +535,7 @@ export function offroadPictures() {
     o("right_dirt", svg(500, 400, mirror(500, dirtLeft()))),
     o("bottle_shifter_arrows", bottleShifter()),
     o("joystick_slider", sliderKnob()),
+    o("steering_slider", steeringKnob()),
     o("gage_with_arrows", gaugePanel()),
     o("speedometer", speedometer()),
     o("needle", needle()),

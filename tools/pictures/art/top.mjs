@@ -1,6 +1,6 @@
 // Top-level pictures and the model picker: backgrounds, card frame, battery warning, icons,
 // the loading ring and the two model pictures.
-import { arc, C, circle, ellipse, g, path, poly, rect, svg, text } from "../lib/svg.mjs";
+import { arc, C, circle, ellipse, g, line, path, poly, rect, svg, text } from "../lib/svg.mjs";
 import { robot, truck } from "./common.mjs";
 import { speedometerIcon } from "./offroad.mjs";
 
@@ -178,6 +178,69 @@ function boxerModel() {
   );
 }
 
+/** The app's icon: the robot's face on an orange tile. 64×64. */
+function favicon() {
+  return svg(
+    64,
+    64,
+    rect(3, 3, 58, 58, 14, { fill: C.orange, ...OUT, strokeWidth: 4 }) +
+      line(32, 8, 32, 15, { stroke: C.ink, strokeWidth: 4 }) +
+      circle(32, 9, 4, { fill: C.red, ...OUT, strokeWidth: 2.5 }) +
+      rect(11, 17, 42, 34, 12, { fill: C.white, ...OUT, strokeWidth: 4 }) +
+      rect(17, 25, 30, 17, 8, { fill: C.ink }) +
+      circle(25, 33.5, 4, { fill: C.white }) +
+      circle(39, 33.5, 4, { fill: C.white }),
+  );
+}
+
+/** A phone held upright turning to landscape, for a browser held in portrait. 600×420. */
+function turnPhone() {
+  const phone = (w, h, screen) =>
+    rect(-w / 2, -h / 2, w, h, 24, { fill: C.ink, ...OUT, strokeWidth: 8 }) +
+    rect(-w / 2 + 14, -h / 2 + 14, w - 28, h - 28, 12, { fill: screen });
+  const face =
+    rect(-52, -34, 104, 68, 22, { fill: C.white, ...OUT, strokeWidth: 6 }) +
+    rect(-36, -18, 72, 36, 16, { fill: C.ink }) +
+    circle(-16, 0, 8, { fill: C.white }) +
+    circle(16, 0, 8, { fill: C.white });
+  const upright = g(
+    g(phone(150, 270, C.cream), { opacity: 0.45 }) +
+      rect(-75, -135, 150, 270, 24, {
+        fill: "none",
+        stroke: C.ink,
+        strokeWidth: 6,
+        strokeDasharray: "18 14",
+      }),
+    { transform: "translate(150 240) rotate(-6)" },
+  );
+  const lying = g(phone(290, 160, C.orangeLight) + face, {
+    transform: "translate(420 290)",
+  });
+  const arrowPath = "M190 82Q360 30 430 180";
+  const arrow =
+    path(arrowPath, {
+      fill: "none",
+      stroke: C.ink,
+      strokeWidth: 36,
+      strokeLinecap: "round",
+    }) +
+    path(arrowPath, {
+      fill: "none",
+      stroke: C.orange,
+      strokeWidth: 20,
+      strokeLinecap: "round",
+    }) +
+    poly(
+      [
+        [398, 158],
+        [470, 156],
+        [436, 222],
+      ],
+      { fill: C.orange, ...OUT, strokeWidth: 8 },
+    );
+  return svg(600, 420, upright + lying + arrow);
+}
+
 /** Every picture of the top folder and of the model picker. */
 export function topPictures() {
   const frames = [];
@@ -190,6 +253,8 @@ export function topPictures() {
     { file: "rc-car-image.svg", svg: svg(400, 300, truck()) },
     { file: "speedometer.svg", svg: speedometerIcon() },
     { file: "alert-icon.svg", svg: alertIcon() },
+    { file: "favicon.svg", svg: favicon() },
+    { file: "turn-phone.svg", svg: turnPhone() },
     { file: "DoubleRing-1s-200px.gif", frames, width: 200, height: 200, delayCs: 4 },
     { file: "model_selector/boxer.png", svg: boxerModel() },
     { file: "model_selector/rc_truck.png", svg: svg(400, 300, truck()) },

@@ -1,0 +1,268 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { usePhoneBrowser } from "./browser_session.ts";
+import {
+  backToPicker,
+  dialogsOver,
+  homeFromControlPage,
+  openAt,
+  PHONE_SIZES,
+  type ScreenSize,
+  showControlPage,
+  showPairingView,
+  showUpdateOffer,
+  TABLET,
+  visitDialogs,
+} from "./screens.ts";
+
+// Every screen at the phone sizes: nothing cut off by the screen's edges, no control over
+// another, no text spilling out of its box, the picture dialogs in their own shape. Each screen
+// is also written as a picture under test-results/screens/ for a person to look at.
+
+const session = usePhoneBrowser();
+const SHOTS = join(import.meta.dirname, "..", "test-results", "screens");
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What one screen must keep: these inside the screen, these pairs apart. */
+interface ScreenRules {
+  inside: string[];
+  apart?: [string, string][];
+  /** Each first element lies wholly inside the second (which may clip it). */
+  within?: [string, string][];
+  /** Elements whose text must fit their own box. */
+  textFits?: string[];
+}
+
+// biome-ignore format: one line per screen
+const RULES: Record<string, ScreenRules> = {
+  picker: {
+    inside: ["#Boxer_Selection", "#Offroad_Truck_Selection", "#boxer_buy", "#boxer_video", "#rc_truck_buy", ".carousel_bullet"],
+    apart: [[".model_frame >> nth=0", ".model_frame >> nth=1"], ["#boxer_video", "#boxer_buy"]],
+    within: [[".model_frame >> nth=0", ".carousel_track"], [".model_frame >> nth=1", ".carousel_track"]],
+    textFits: [".model_band"],
+  },
+  connection: {
+    inside: ["#pane1", "#pane2", "#pane3", "#back_button", "#spinner", "#skip_btn"],
+    apart: [["#back_button", "#spinner"]],
+    textFits: ["#skip_btn"],
+  },
+  boxer: {
+    inside: ["#Boxer_burger", ".health_row", "#Boxer_signalBar", "#Boxer_batteryLevel", ".joypad_area", "#buttonOverlayLeft", "#buttonOverlayRight", "#buttonOverlayDouble"],
+    apart: [
+      [".joypad_area", "#buttonOverlayLeft"], [".joypad_area", "#buttonOverlayDouble"],
+      ["#buttonOverlayLeft", "#buttonOverlayRight"], ["#buttonOverlayDouble", "#buttonOverlayLeft"],
+      ["#buttonOverlayDouble", "#buttonOverlayRight"], [".health_row", "#Boxer_signalBar"],
+      [".health_row", "#Boxer_burger"],
+    ],
+  },
+  truck: {
+    inside: ["#Offroad_Truck_burger", "#Offroad_Truck_signalBar", "#Offroad_Truck_batteryLevel", ".shifter", ".gauge", ".trim_bar", "#steeringWheel", "#offsetMinus", "#offsetPlus", "#trimValue"],
+    apart: [
+      [".shifter", ".cockpit"], [".gauge", ".trim_bar"], [".trim_bar", "#steeringWheel"],
+      [".mirror", ".gauge"], [".mirror", ".shifter"],
+      [".gauge", "#Offroad_Truck_signalBar"], [".shifter", "#Offroad_Truck_burger"],
+    ],
+  },
+};
+
+/** The shape a picture dialog keeps, width over height. */
+const DIALOG_RATIO: Record<string, number> = {
+  dialog_battery_low: 0.8,
+  dialog_robot_fallen: 1.74,
+  dialog_robot_putdown: 1.74,
+};
+
+function overlaps(a: Box, b: Box): boolean {
+  const EPS = 0.5;
+  return (
+    a.x + EPS < b.x + b.width &&
+    b.x + EPS < a.x + a.width &&
+    a.y + EPS < b.y + b.height &&
+    b.y + EPS < a.y + a.height
+  );
+}
+
+async function boxOf(page: Page, selector: string): Promise<Box> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not shown`);
+  return box;
+}
+
+/** The faults of one screen against its rules, as readable lines (none: it fits). */
+async function faults(page: Page, size: ScreenSize, rules: ScreenRules): Promise<string[]> {
+  const found: string[] = [];
+  for (const selector of rules.inside) {
+    const b = await boxOf(page, selector);
+    const out = b.x < -0.5 || b.y < -0.5 || b.x + b.width > size.width + 0.5;
+    if (out || b.y + b.height > size.height + 0.5) {
+      found.push(`${selector} leaves the screen: ${JSON.stringify(b)}`);
+    }
+  }
+  for (const [a, b] of rules.apart ?? []) {
+    if (overlaps(await boxOf(page, a), await boxOf(page, b))) found.push(`${a} overlaps ${b}`);
+  }
+  for (const [inner, outer] of rules.within ?? []) {
+    const a = await boxOf(page, inner);
+    const b = await boxOf(page, outer);
+    const inX = a.x >= b.x - 0.5 && a.x + a.width <= b.x + b.width + 0.5;
+    if (!inX || a.y < b.y - 0.5 || a.y + a.height > b.y + b.height + 0.5) {
+      found.push(`${inner} is cut off by ${outer}`);
+    }
+  }
+  for (const selector of rules.textFits ?? []) {
+    const spill = await page
+      .locator(selector)
+      .first()
+      .evaluate((e) => e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1);
+    if (spill) found.push(`the text of ${selector} spills out of its box`);
+  }
+  return found;
+}
+
+async function dialogFaults(page: Page, size: ScreenSize, id: string): Promise<string[]> {
+  const found = await faults(page, size, { inside: [`#${id}`] });
+  const box = await boxOf(page, `#${id}`);
+  const ratio = DIALOG_RATIO[id];
+  if (ratio !== undefined && Math.abs(box.width / box.height - ratio) > 0.02 * ratio) {
+    found.push(`#${id} is ${(box.width / box.height).toFixed(3)} wide per 1 high, not ${ratio}`);
+  }
+  const spill = await page.locator(`#${id}`).evaluate((dialog) =>
+    Array.from(dialog.querySelectorAll<HTMLElement>(".dialog-title, .dialog-body, button"))
+      .filter((e) => e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1)
+      .map((e) => e.className || e.tagName),
+  );
+  for (const part of spill) found.push(`#${id}: the text of ${part} spills out of its box`);
+  const bottom = await page.locator(`#${id}`).evaluate((d) => d.scrollHeight > d.clientHeight + 1);
+  if (bottom) found.push(`#${id} cuts off its content`);
+  return found;
+}
+
+async function shoot(page: Page, size: ScreenSize, name: string): Promise<void> {
+  const folder = join(SHOTS, `${size.width}x${size.height}`);
+  mkdirSync(folder, { recursive: true });
+  await page.screenshot({ path: join(folder, `${name}.png`) });
+}
+
+describe.each(PHONE_SIZES)("at $width×$height", (size) => {
+  it("the picker, the connection page, both control pages and every dialog fit", async () => {
+    const { context, page } = await openAt(session.browser, inject("appURL"), size);
+    session.context = context;
+    const seen: Record<string, string[]> = {};
+    const check = async (name: string, rules: ScreenRules) => {
+      await shoot(page, size, name);
+      seen[name] = await faults(page, size, rules);
+    };
+
+    await page.waitForSelector("#Main_Page:not([hidden])", { timeout: 20_000 });
+    await check("picker", RULES.picker as ScreenRules);
+
+    await showPairingView(page);
+    await check("connection_pairing", RULES.connection as ScreenRules);
+    await showUpdateOffer(page);
+    await check("connection_update", RULES.connection as ScreenRules);
+    // The truck's panes, as the flow marks the page for the truck.
+    await page.evaluate(() => {
+      (document.getElementById("Connecting_Page") as HTMLElement).dataset.model = "Offroad_Truck";
+    });
+    await check("connection_update_truck", RULES.connection as ScreenRules);
+    await visitDialogs(page, dialogsOver("connection"), async (id) => {
+      await shoot(page, size, id);
+      seen[id] = await dialogFaults(page, size, id);
+    });
+    await backToPicker(page);
+
+    await showControlPage(page, "boxer");
+    await check("boxer", RULES.boxer as ScreenRules);
+    await visitDialogs(page, dialogsOver("boxer"), async (id) => {
+      await shoot(page, size, id);
+      seen[id] = await dialogFaults(page, size, id);
+    });
+    await page.click("#Boxer_burger");
+    // The panel and the burger slide aside: look once they have arrived.
+    await page.waitForFunction(() =>
+      ["Boxer_burger", "Boxer_panel"].every(
+        (id) => document.getElementById(id)?.getAnimations().length === 0,
+      ),
+    );
+    await shoot(page, size, "boxer_menu");
+    seen.boxer_menu = await faults(page, size, {
+      inside: ["#Boxer_btnHome", "#Boxer_unpairBot_btn", "#Boxer_firmware_version"],
+      apart: [["#Boxer_burger", "#Boxer_btnHome"]],
+    });
+    await homeFromControlPage(page);
+
+    await showControlPage(page, "truck");
+    await check("truck", RULES.truck as ScreenRules);
+
+    const all = Object.entries(seen).flatMap(([name, list]) => list.map((f) => `${name}: ${f}`));
+    expect(all).toEqual([]);
+  }, 150_000);
+});
+
+describe("other shapes", () => {
+  it("on a squarish phone (700×500) every dialog keeps its shape and fits", async () => {
+    const squarish = { width: 700, height: 500 };
+    const { context, page } = await openAt(session.browser, inject("appURL"), squarish);
+    session.context = context;
+    await page.waitForSelector("#Main_Page:not([hidden])", { timeout: 20_000 });
+    const seen: string[] = [];
+    await visitDialogs(page, dialogsOver(), async (id) => {
+      await shoot(page, squarish, id);
+      seen.push(...(await dialogFaults(page, squarish, id)));
+    });
+    expect(seen).toEqual([]);
+  });
+
+  it("a 1024×768 tablet gets the refusal notice, centred and whole", async () => {
+    const { context, page } = await openAt(session.browser, inject("appURL"), TABLET);
+    session.context = context;
+    await page.waitForSelector("#not_supported:not([hidden])");
+    await shoot(page, TABLET, "not_supported");
+    const lines = page.locator("#not_supported p");
+    expect(await lines.allInnerTexts()).toEqual([
+      "This device's resolution is currently not supported.",
+      "Please use a phone.",
+    ]);
+    for (const box of [
+      await boxOf(page, "#not_supported p >> nth=0"),
+      await boxOf(page, "#not_supported p >> nth=1"),
+    ]) {
+      expect(box.x).toBeGreaterThan(0);
+      expect(box.x + box.width).toBeLessThan(TABLET.width);
+      // Centred: as much room on the left as on the right.
+      expect(Math.abs(box.x - (TABLET.width - box.x - box.width))).toBeLessThan(2);
+    }
+    expect(await page.locator("#turn_phone").isVisible()).toBe(false);
+  });
+
+  it("held in portrait, the turn-your-phone picture stands in for the page until it is turned back", async () => {
+    const portrait = { width: 390, height: 844 };
+    const { context, page } = await openAt(session.browser, inject("appURL"), portrait);
+    session.context = context;
+    await page.waitForSelector("#Main_Page:not([hidden])", { timeout: 20_000 });
+    const notice = page.locator("#turn_phone");
+    await notice.waitFor({ state: "visible" });
+    await shoot(page, portrait, "turn_phone");
+    expect(await notice.innerText()).toBe("Turn your phone to landscape");
+    expect(await boxOf(page, "#turn_phone")).toEqual({ x: 0, y: 0, ...portrait });
+    // Nothing of the picker shows through: the point under the first card is the notice's.
+    const card = await boxOf(page, "#Boxer_Selection");
+    const onTop = await page.evaluate(
+      ([x, y]) =>
+        document.elementFromPoint(x as number, y as number)?.closest("#turn_phone") !== null,
+      [card.x + card.width / 2, card.y + card.height / 2],
+    );
+    expect(onTop).toBe(true);
+    await page.setViewportSize({ width: 844, height: 390 });
+    await notice.waitFor({ state: "hidden" });
+    expect(await page.locator("#Main_Page").isVisible()).toBe(true);
+  });
+});
