@@ -65,3 +65,26 @@ describe("the truck's trim and tilt steering", () => {
     await expect.poll(() => page.locator("#tiltBadge").isVisible()).toBe(true);
   });
 });
+
+describe("the connection page", () => {
+  it("shows the chosen model's own pictures", async () => {
+    const opened = await openApp(session.browser, inject("appURL"));
+    session.context = opened.context;
+    const page = opened.page;
+    const pane1 = () =>
+      page.evaluate(
+        () => getComputedStyle(document.getElementById("pane1") as Element).backgroundImage,
+      );
+    await page.click("#Offroad_Truck_Selection");
+    await page.locator("#Connecting_Page").waitFor({ state: "visible" });
+    const truck = await pane1();
+    await page.click("#back_button");
+    await page.locator("#Main_Page").waitFor({ state: "visible" });
+    await page.click("#Boxer_Selection");
+    await page.locator("#Connecting_Page").waitFor({ state: "visible" });
+    const boxer = await pane1();
+    expect(truck).toMatch(/url\(/);
+    expect(boxer).toMatch(/url\(/);
+    expect(truck).not.toBe(boxer);
+  });
+});

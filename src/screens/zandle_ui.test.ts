@@ -50,6 +50,8 @@ describe("search and pairing", () => {
     const ctx = setup();
     ctx.ui.activate();
     expect(ctx.connection.view).toBe("pairing");
+    // The connection page shows this model's own pictures.
+    expect(ctx.connection.model).toBe("Boxer");
     expect(ctx.ui.bScanForNew).toBe(true);
     ctx.brain.deliver(fakeDevice("1111", { version: RELEASE_123 }));
     expect(ctx.brain.calls.filter((c) => c.startsWith("connect"))).toEqual([]);

@@ -462,6 +462,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   showConnectionScreen(): void {
     if (!this.bActive) return;
     this.pages.hideLoadingRing();
+    this.connection.setModel(this.sectionName);
     this.connection.setView("blank");
     this.connection.setStatusText("");
     this.connection.armBack(() => this.deactivate());
