@@ -33,8 +33,13 @@ export interface UIBrain {
 
 /** The OAD update client as the controller drives it. */
 export interface UIOADClient {
-  isInProgress(): boolean;
+  /** Continues the update with the robot connected again in its bootloader. */
   goAhead(): void;
+  /**
+   * The link to the robot dropped: expected while the robot restarts; at any other point the
+   * update ends at once, through onError.
+   */
+  onLinkLost(): void;
   /** onFinish runs on success only; onError when the update fails or stalls. */
   updateBrain(
     bleDevice: UIDevice,

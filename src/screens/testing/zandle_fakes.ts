@@ -70,6 +70,8 @@ export class FakeBrain implements UIBrain {
   readonly calls: string[] = [];
   currentDevice: UIDevice | null = null;
   connected = false;
+  /** A connect was asked for and has not been settled or dropped yet. */
+  trying = false;
   subscriptions: { resolve(): void; reject(): void }[] = [];
   batteryRadioCB: ((level: number, bars: number) => void) | null = null;
   stateCB: ((state: number) => void) | null = null;
@@ -81,26 +83,33 @@ export class FakeBrain implements UIBrain {
   connect(bleDevice: UIDevice): Promise<unknown> {
     this.calls.push(`connect ${bleDevice.getBotID()}`);
     this.currentDevice = bleDevice;
+    this.trying = true;
     return new Promise((resolve, reject) => {
       this.connects.push({
         device: bleDevice,
         resolve: () => {
+          this.trying = false;
           this.connected = true;
           resolve("Connection succesful!");
         },
-        reject: () => reject("Unable to connect"),
+        reject: () => {
+          this.trying = false;
+          reject("Unable to connect");
+        },
       });
     });
   }
   disconnect(): void {
     this.calls.push("disconnect");
     this.connected = false;
+    this.trying = false;
   }
   getCurrentDevice(): UIDevice | null {
     return this.currentDevice;
   }
+  /** As the brain object answers: the link is up or being made. */
   bIsconnected(): boolean {
-    return this.connected;
+    return this.connected || this.trying;
   }
   enableSendJSData(bEnable: boolean): void {
     this.calls.push(`stream ${bEnable}`);
@@ -145,8 +154,10 @@ export class FakeBrain implements UIBrain {
 
 /** An OAD client that records updates and lets the test end them. */
 export class FakeOAD implements UIOADClient {
-  inProgress = false;
   goAheads = 0;
+  linkLosses = 0;
+  /** Whether a link loss ends the latest update (as during the transfer) or not (a restart). */
+  bEndOnLinkLoss = false;
   progressCB: ((progress: number) => void) | null = null;
   readonly updates: {
     device: UIDevice;
@@ -155,11 +166,12 @@ export class FakeOAD implements UIOADClient {
     onError?: (reason?: unknown) => void;
   }[] = [];
 
-  isInProgress(): boolean {
-    return this.inProgress;
-  }
   goAhead(): void {
     this.goAheads += 1;
+  }
+  onLinkLost(): void {
+    this.linkLosses += 1;
+    if (this.bEndOnLinkLoss) this.updates.at(-1)?.onError?.("link lost");
   }
   updateBrain(
     device: UIDevice,
