@@ -376,6 +376,9 @@ describe("side menu and popups", () => {
     expect(await page.textContent(".update-progress-label")).toBe("Current Progress: 40%");
     await page.evaluate(() => flowTest?.ui.setUpateProgressValueCB(100));
     expect(await page.textContent(".update-progress-label")).toBe("Complete!");
+    // The robot has yet to take the image: only the update's end closes the dialog.
+    expect(await dialogOpen(page, "dialog_update")).toBe(true);
+    await page.evaluate(() => flowTest?.ui.hideUpdateProgressDialog());
     expect(await dialogOpen(page, "dialog_update")).toBe(false);
     await page.evaluate(() => flowTest?.ui.showUpdateProgressDialog());
     expect(await page.getAttribute("#update_progressbar", "value")).toBe(null);
