@@ -557,6 +557,46 @@ describe("link loss", () => {
   });
 });
 
+describe("Bluetooth off", () => {
+  it("the connection page says so and the search waits, with no not-found popup, until it is on", () => {
+    const ctx = setup("abcd");
+    ctx.ui.activate();
+    expect(ctx.connection.adapterOffShown).toBe(false);
+    ctx.adapter.set(false);
+    expect(ctx.connection.adapterOffShown).toBe(true);
+    ctx.brain.deliver();
+    expect(ctx.connection.view).toBe("pairing");
+    const scans = ctx.brain.count("scan");
+    vi.advanceTimersByTime(60_000);
+    expect(ctx.brain.count("scan")).toBe(scans);
+    expect(ctx.dialogs.isOpen(ZANDLE_DIALOGS.robotNotFound)).toBe(false);
+    ctx.adapter.set(true);
+    expect(ctx.connection.adapterOffShown).toBe(false);
+    expect(ctx.brain.count("scan")).toBe(scans + 1);
+    ctx.brain.deliver(fakeDevice("abcd", { version: RELEASE_123 }));
+    expect(ctx.brain.calls.at(-1)).toBe("connect abcd");
+  });
+
+  it("a search that waited and was given up does not start when Bluetooth comes back", () => {
+    const ctx = setup("abcd");
+    ctx.ui.activate();
+    ctx.adapter.set(false);
+    ctx.brain.deliver();
+    ctx.frame.handlers?.home();
+    const scans = ctx.brain.count("scan");
+    ctx.adapter.set(true);
+    expect(ctx.brain.count("scan")).toBe(scans);
+  });
+
+  it("the page shows the notice when it opens while Bluetooth is off", () => {
+    const ctx = setup("abcd");
+    ctx.adapter.set(false);
+    ctx.ui.activate();
+    expect(ctx.connection.adapterOffShown).toBe(true);
+    expect(ctx.brain.count("scan")).toBe(0);
+  });
+});
+
 describe("play", () => {
   it("keeps the screen awake while playing with a robot, and lets it sleep at Home", async () => {
     const ctx = setup();

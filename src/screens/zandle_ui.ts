@@ -15,6 +15,7 @@ import {
 } from "../util/utils.ts";
 import { FlowGeneration } from "./flow_generation.ts";
 import type {
+  AdapterStatePort,
   ConnectionScreenPort,
   ControlFramePort,
   DialogPort,
@@ -103,6 +104,8 @@ export interface ZandleUIDeps {
   batteryWarning: BatteryWarning;
   /** The model's build instructions, opened from its side menu. */
   buildStepsURL: string;
+  /** The phone's Bluetooth adapter: while it is off, the search waits and the page says so. */
+  adapter: AdapterStatePort;
 }
 
 /**
@@ -134,7 +137,10 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   private readonly keepAwakePort: KeepAwakePort;
   private readonly batteryWarning: BatteryWarning;
   private readonly buildStepsURL: string;
+  private readonly adapter: AdapterStatePort;
   private readonly flow = new FlowGeneration();
+  /** The generation whose scan waits for the adapter to come on; -1 when none does. */
+  private scanHeldFor = -1;
   /**
    * The update that a release on the update pane started, until it ends, and the connect attempt
    * whose link it runs on (the robot's own, then the bootloader's).
@@ -158,6 +164,8 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.keepAwakePort = deps.keepAwake;
     this.batteryWarning = deps.batteryWarning;
     this.buildStepsURL = deps.buildStepsURL;
+    this.adapter = deps.adapter;
+    this.adapter.onChange((bOn) => this.onAdapterChange(bOn));
     this.previousBrainID = this.pairedEntry();
     this.bScanForNew = this.previousBrainID === null;
   }
@@ -275,6 +283,13 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     // A scan drops the link; this flow's robot in play is where the scan would lead anyway.
     if (this.bLinkInPlay) {
       this.log("startScan: the robot is in play, no scan");
+      return;
+    }
+    // Scans find nothing while Bluetooth is off; the search waits for it instead of failing.
+    if (!this.adapter.bIsOn()) {
+      this.log("startScan: Bluetooth is off, the scan waits for it");
+      this.scanHeldFor = this.flow.current();
+      this.connection.showAdapterOff(true);
       return;
     }
     if (this.connectionIssueCount > connectionIssuesMaxCount) {
@@ -517,6 +532,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.connection.setView("blank");
     this.connection.setStatusText("");
     this.connection.armBack(() => this.deactivate());
+    this.connection.showAdapterOff(!this.adapter.bIsOn());
     this.connection.show();
     this.connection.armSkip(() => {
       this.bNoToy = true;
@@ -620,6 +636,16 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   private bQualifies(device: UIDevice): boolean {
     if (device.getBotID() === this.previousBrainID) return true;
     return this.bScanForNew && (device.isAdvertising() || device.isBootload());
+  }
+
+  /** The notice follows the adapter; a scan that waited for it runs once it is on. */
+  private onAdapterChange(bOn: boolean): void {
+    if (!this.bActive) return;
+    this.connection.showAdapterOff(!bOn);
+    if (!bOn || this.scanHeldFor === -1) return;
+    const bStillWanted = this.flow.bCurrent(this.scanHeldFor);
+    this.scanHeldFor = -1;
+    if (bStillWanted) this.startScan();
   }
 
   private dropLink(): void {

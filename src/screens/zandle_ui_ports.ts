@@ -94,6 +94,16 @@ export interface ConnectionScreenPort {
   disarmSkip(): void;
   showUpdateOverlay(): void;
   hideUpdateOverlay(): void;
+  /** Shows or hides the notice that the phone's Bluetooth is off. */
+  showAdapterOff(bOff: boolean): void;
+}
+
+/** The phone's Bluetooth adapter, as start-up learns of it from the adapter's state reports. */
+export interface AdapterStatePort {
+  /** False while the adapter is reported off (or not allowed); true until a report says so. */
+  bIsOn(): boolean;
+  /** Calls the listener at every change of bIsOn. */
+  onChange(listener: (bOn: boolean) => void): void;
 }
 
 /** The buttons of the control page's frame that the base controller wires. */

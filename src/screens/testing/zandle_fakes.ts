@@ -5,6 +5,7 @@ import { BatteryWarning } from "../../brain/battery_warning.ts";
 import type { KeepAwakePort, KeyValueStore } from "../../platform/platform.ts";
 import type { ZandleUIDeps } from "../zandle_ui.ts";
 import type {
+  AdapterStatePort,
   ConnectionScreenPort,
   ConnectionView,
   ControlFramePort,
@@ -214,6 +215,7 @@ export class FakeConnection implements ConnectionScreenPort {
   back: (() => void) | null = null;
   skip: (() => void) | null = null;
   overlay = false;
+  adapterOffShown = false;
 
   show(): void {
     this.active = true;
@@ -267,6 +269,9 @@ export class FakeConnection implements ConnectionScreenPort {
   }
   hideUpdateOverlay(): void {
     this.overlay = false;
+  }
+  showAdapterOff(bOff: boolean): void {
+    this.adapterOffShown = bOff;
   }
 
   /** Presses and releases the update pane, as a finger would. */
@@ -364,6 +369,22 @@ export class FakeUpdateDialog implements UpdateProgressPort {
   }
 }
 
+/** The phone's Bluetooth adapter, switched by the test. */
+export class FakeAdapter implements AdapterStatePort {
+  bOn = true;
+  private readonly listeners: ((bOn: boolean) => void)[] = [];
+  bIsOn(): boolean {
+    return this.bOn;
+  }
+  onChange(listener: (bOn: boolean) => void): void {
+    this.listeners.push(listener);
+  }
+  set(bOn: boolean): void {
+    this.bOn = bOn;
+    for (const listener of this.listeners) listener(bOn);
+  }
+}
+
 /** Page switching as state. */
 export class FakePages implements PageSwitchPort {
   loadingPage = false;
@@ -417,6 +438,7 @@ export function fakeDeps() {
     opened: [] as string[],
     keepAwake: new FakeKeepAwake(),
     batteryWarning: new BatteryWarning(),
+    adapter: new FakeAdapter(),
   };
   const deps: ZandleUIDeps = {
     store: fakes.store,
@@ -431,6 +453,7 @@ export function fakeDeps() {
     keepAwake: fakes.keepAwake,
     batteryWarning: fakes.batteryWarning,
     buildStepsURL: "https://www.tarvo.example/build-steps/boxer",
+    adapter: fakes.adapter,
   };
   return { fakes, deps };
 }
