@@ -206,7 +206,7 @@ async function startUpdate(ctx: ReturnType<typeof setup>) {
 }
 
 describe("the end of an update", () => {
-  it("success closes the dialog and overlay and searches again", async () => {
+  it("success closes the dialog and overlay; the robot's restart starts the search 500 ms on", async () => {
     const ctx = setup("abcd");
     const update = await startUpdate(ctx);
     const scans = ctx.brain.count("scan");
@@ -215,6 +215,26 @@ describe("the end of an update", () => {
     expect(ctx.oad.progressCB).toBe(null);
     expect(ctx.connection.overlay).toBe(false);
     expect(ctx.connection.view).toBe("powerOn");
+    expect(ctx.connection.paneActions).toEqual({});
+    vi.advanceTimersByTime(1000);
+    expect(ctx.brain.count("scan")).toBe(scans);
+    ctx.ui.doErrorFromBrain(1);
+    vi.advanceTimersByTime(499);
+    expect(ctx.brain.count("scan")).toBe(scans);
+    vi.advanceTimersByTime(1);
+    expect(ctx.brain.count("scan")).toBe(scans + 1);
+    vi.advanceTimersByTime(10_000);
+    expect(ctx.brain.count("scan")).toBe(scans + 1);
+  });
+
+  it("a robot that keeps its link after the finish is searched for 5 s on", async () => {
+    const ctx = setup("abcd");
+    const update = await startUpdate(ctx);
+    const scans = ctx.brain.count("scan");
+    update.onFinish();
+    vi.advanceTimersByTime(4999);
+    expect(ctx.brain.count("scan")).toBe(scans);
+    vi.advanceTimersByTime(1);
     expect(ctx.brain.count("scan")).toBe(scans + 1);
   });
 
@@ -241,9 +261,11 @@ describe("the end of an update", () => {
     const ctx = setup("abcd");
     const update = await startUpdate(ctx);
     update.onFinish();
+    vi.advanceTimersByTime(5000);
     ctx.brain.deliver(fakeDevice("abcd", { version: v(1, 0, 0, 255) }));
     ctx.brain.lastConnect().resolve();
     await settle();
+    expect(ctx.connection.view).toBe("updatePaired");
     const connects = ctx.brain.connects.length;
     const scans = ctx.brain.count("scan");
     ctx.ui.doErrorFromBrain(1);

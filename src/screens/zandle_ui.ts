@@ -36,6 +36,8 @@ const RECONNECT_DELAY_MS = 250;
 const UNPAIR_DELAY_MS = 250;
 const RESTART_DELAY_MS = 500;
 const PICKER_DELAY_MS = 1100;
+/** After a finished update the robot restarts into its new firmware within this time. */
+const NEW_FIRMWARE_RESTART_MS = 5000;
 /** Below this charge, in percent, the battery shows empty and the low-battery popup comes. */
 const LOW_BATTERY = 12;
 
@@ -721,8 +723,18 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     return bOnItsLink;
   }
 
+  /**
+   * A finished update: the robot drops the link as it restarts into its new firmware, and that
+   * loss starts the search. A search any sooner would meet the robot still in its bootloader.
+   */
   private onUpdateFinished(update: number): void {
-    if (this.endUpdate(update, "finished")) this.requestRestart(0, "connect");
+    if (!this.endUpdate(update, "finished")) return;
+    this.connection.setView("powerOn");
+    this.connection.clearPaneActions();
+    const attempt = this.flow.liveAttempt();
+    setTimeout(() => {
+      if (this.bActive && this.flow.bLive(attempt)) this.requestRestart(0, "connect");
+    }, NEW_FIRMWARE_RESTART_MS);
   }
 
   /** A failed or stalled update ends visibly; the next connection offers it again. */
