@@ -350,8 +350,6 @@ describe("the update at the robot's own timings", () => {
 });
 
 describe("one connection flow at a time", () => {
-  const stored = (page: Page) => page.evaluate(() => localStorage.getItem("Boxer"));
-
   it.each(["connects", "fails"] as const)(
     "Unpair while the reconnect's connect is pending: when it %s, the forgotten robot stays forgotten",
     async (outcome) => {
@@ -435,6 +433,26 @@ describe("one connection flow at a time", () => {
     );
     await runUntil(page, inPlay(page), 10_000);
     expect(await stored(page)).toBe("55667788");
+  });
+});
+
+describe("Bluetooth off", () => {
+  it("the connection page says so for as long as it is off, with no not-found popup, and pairs once it is on", async () => {
+    const page = await openFlow({ robots: [currentRobot] });
+    await page.evaluate(() => globalThis.tarvoSim?.adapterOff());
+    await run(page, 100);
+    await activate(page);
+    for (let t = 0; t < 40_000; t += 1000) {
+      expect(await visible(page, "#bluetooth_off"), `${t} ms with Bluetooth off`).toBe(true);
+      expect(await dialogOpen(page, "dialog_ble_settings")).toBe(false);
+      await run(page, 1000);
+    }
+    expect(await page.textContent("#bluetooth_off")).toContain("Bluetooth is off");
+    await page.evaluate(() => globalThis.tarvoSim?.adapterOn());
+    await run(page, 100);
+    expect(await visible(page, "#bluetooth_off")).toBe(false);
+    await runUntil(page, inPlay(page), 10_000);
+    expect(await stored(page)).toBe(CURRENT);
   });
 });
 
