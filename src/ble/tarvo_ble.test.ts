@@ -5,6 +5,7 @@ import type {
   PeripheralDescription,
   ScanReport,
 } from "../platform/platform.ts";
+import { watch } from "../util/testing/watch.ts";
 import { setGlobalDebug } from "../util/utils.ts";
 import { BLEDevice, OAD_SERVICE_UUID } from "./ble_device.ts";
 import { BLEHandler } from "./tarvo_ble.ts";
@@ -112,18 +113,6 @@ function deviceOf(id: string, identity = ROBOT_A, mode: Mode = "normal"): BLEDev
 
 function description(id: string, services: string[] = ["180A"]): PeripheralDescription {
   return { id, services };
-}
-
-/** Watches a promise without awaiting it. */
-function watch<T>(promise: Promise<T>) {
-  const seen: { state: "pending" | "resolved" | "rejected"; value?: unknown } = {
-    state: "pending",
-  };
-  promise.then(
-    (value) => Object.assign(seen, { state: "resolved", value }),
-    (value) => Object.assign(seen, { state: "rejected", value }),
-  );
-  return seen;
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);

@@ -27,6 +27,15 @@ function setup(paired: string | null = null) {
 /** Lets promise continuations run (connect and subscription outcomes). */
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
+/** Exactly one scan starts, and exactly at ms from now: none at ms − 1. */
+function expectScanAt(ctx: ReturnType<typeof setup>, ms: number) {
+  const scans = ctx.brain.count("scan");
+  vi.advanceTimersByTime(ms - 1);
+  expect(ctx.brain.count("scan")).toBe(scans);
+  vi.advanceTimersByTime(1);
+  expect(ctx.brain.count("scan")).toBe(scans + 1);
+}
+
 async function connectAndPlay(ctx: ReturnType<typeof setup>, botID = "a1b2c3d4") {
   ctx.ui.activate();
   ctx.brain.deliver(fakeDevice(botID, { version: RELEASE_123, pairing: true }));
@@ -219,10 +228,7 @@ describe("the end of an update", () => {
     vi.advanceTimersByTime(1000);
     expect(ctx.brain.count("scan")).toBe(scans);
     ctx.ui.doErrorFromBrain(1);
-    vi.advanceTimersByTime(499);
-    expect(ctx.brain.count("scan")).toBe(scans);
-    vi.advanceTimersByTime(1);
-    expect(ctx.brain.count("scan")).toBe(scans + 1);
+    expectScanAt(ctx, 500);
     vi.advanceTimersByTime(10_000);
     expect(ctx.brain.count("scan")).toBe(scans + 1);
   });
@@ -267,12 +273,8 @@ describe("the end of an update", () => {
     await settle();
     expect(ctx.connection.view).toBe("updatePaired");
     const connects = ctx.brain.connects.length;
-    const scans = ctx.brain.count("scan");
     ctx.ui.doErrorFromBrain(1);
-    vi.advanceTimersByTime(499);
-    expect(ctx.brain.count("scan")).toBe(scans);
-    vi.advanceTimersByTime(1);
-    expect(ctx.brain.count("scan")).toBe(scans + 1);
+    expectScanAt(ctx, 500);
     expect(ctx.brain.connects.length).toBe(connects);
     expect(ctx.update.shown).toBe(false);
   });
@@ -319,10 +321,7 @@ describe("the update progress dialog", () => {
     ctx.ui.doErrorFromBrain(1);
     expect([ctx.update.shown, ctx.connection.overlay]).toEqual([false, false]);
     expect(ctx.dialogs.isOpen(ZANDLE_DIALOGS.updateFailed)).toBe(true);
-    vi.advanceTimersByTime(499);
-    expect(ctx.brain.count("scan")).toBe(scans);
-    vi.advanceTimersByTime(1);
-    expect(ctx.brain.count("scan")).toBe(scans + 1);
+    expectScanAt(ctx, 500);
     vi.advanceTimersByTime(5000);
     expect(ctx.brain.count("scan")).toBe(scans + 1);
   });
@@ -500,12 +499,8 @@ describe("link loss", () => {
       vi.advanceTimersByTime(1);
       expect(ctx.brain.connects.length).toBe(connects + 1);
     }
-    const scans = ctx.brain.count("scan");
     ctx.ui.doErrorFromBrain(1);
-    vi.advanceTimersByTime(499);
-    expect(ctx.brain.count("scan")).toBe(scans);
-    vi.advanceTimersByTime(1);
-    expect(ctx.brain.count("scan")).toBe(scans + 1);
+    expectScanAt(ctx, 500);
     expect(ctx.connection.view).toBe("powerOn");
   });
 

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ContentServer, startContentServer } from "../../../server/content_server.ts";
+import { watch } from "../../util/testing/watch.ts";
 import { NodeDownload } from "../node/node_download.ts";
 import { NodeFiles } from "../node/node_files.ts";
 import type { DownloadPort } from "../platform.ts";
@@ -75,18 +76,6 @@ function heldBody() {
     send: (length: number) => controller.enqueue(new Uint8Array(length).fill(1)),
     end: () => controller.close(),
   };
-}
-
-/** Watches a promise without awaiting it. */
-function watch<T>(promise: Promise<T>) {
-  const seen: { state: "pending" | "resolved" | "rejected"; value?: unknown } = {
-    state: "pending",
-  };
-  promise.then(
-    (value) => Object.assign(seen, { state: "resolved", value }),
-    (value) => Object.assign(seen, { state: "rejected", value }),
-  );
-  return seen;
 }
 
 describe("a download that stops receiving", () => {
