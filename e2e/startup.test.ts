@@ -1,11 +1,12 @@
 import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
-import { startContentServer } from "../server/content_server.ts";
+import { type ContentServer, startContentServer } from "../server/content_server.ts";
+import { firmwareStem, makeFirmwareImage } from "../sim/firmware_image_maker.ts";
 import { usePhoneBrowser } from "./browser_session.ts";
 import { newPhonePage } from "./harness.ts";
 
-// Start-up of the real page: screen shape, the catalogue fetch and its retry, the Bluetooth
-// popup, and pause and resume against an injected clock.
+// Start-up of the real page: screen shape, the catalogue fetch and its retry, a content host
+// that stalls, the Bluetooth popup, and pause and resume against an injected clock.
 
 const session = usePhoneBrowser();
 
@@ -76,6 +77,98 @@ describe("catalogue fetch", () => {
       await page.locator("#dialog_retry button", { hasText: "Retry" }).click();
       await pickerShown(page);
       expect(await retry.isVisible()).toBe(false);
+    } finally {
+      await content.close();
+    }
+  });
+});
+
+describe("a content host that stalls", () => {
+  // The page runs on its own clock, paused once the catalogues are asked for, so that the 10 s
+  // without an answer and the 30 s bound of a step pass at once; the server answers in real time.
+  async function openOnClock(content: ContentServer): Promise<Page> {
+    const opened = await newPhonePage(session.browser);
+    session.context = opened.context;
+    await opened.page.clock.install();
+    await opened.page.goto(`${inject("appURL")}/?content=${encodeURIComponent(content.origin)}`);
+    return opened.page;
+  }
+
+  /** Waits until the page has asked for both catalogues (again), then holds its clock. */
+  async function holdOnceAsked(page: Page, content: ContentServer, from: number) {
+    await expect
+      .poll(() => content.requests.slice(from).filter((url) => url.includes("catalog")).length)
+      .toBe(2);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+  }
+
+  /** A first start that caches the served release, then a stall and a start again. */
+  async function cachedThenStalled(content: ContentServer, stall: () => void): Promise<Page> {
+    const page = await openOnClock(content);
+    await pickerShown(page);
+    stall();
+    const from = content.requests.length;
+    await page.reload();
+    await holdOnceAsked(page, content, from);
+    return page;
+  }
+
+  it("never answering, with nothing cached: nothing for 9 s, then the retry dialog", async () => {
+    const content = await startContentServer();
+    try {
+      content.setFault("noAnswer", "all");
+      const page = await openOnClock(content);
+      await holdOnceAsked(page, content, 0);
+      await page.clock.runFor(9000);
+      expect(await visible(page, "#dialog_retry")).toBe(false);
+      expect(await visible(page, "#Loading_page_rotating_ring")).toBe(true);
+      await page.clock.runFor(1500);
+      await page.locator("#dialog_retry").waitFor({ state: "visible", timeout: 10_000 });
+    } finally {
+      await content.close();
+    }
+  });
+
+  it.each(["noAnswer", "stall"] as const)(
+    "%s, with a release cached: the picker, and the cached release kept",
+    async (fault) => {
+      const content = await startContentServer();
+      try {
+        const page = await cachedThenStalled(content, () => content.setFault(fault, "all"));
+        const stored = await page.evaluate(() => localStorage.getItem("release-firmware"));
+        await page.clock.runFor(11_000);
+        // The cache is read in real time after that; the picker's 1 s wait then runs on its own.
+        await page.clock.resume();
+        await pickerShown(page);
+        expect(await page.evaluate(() => localStorage.getItem("release-firmware"))).toBe(stored);
+      } finally {
+        await content.close();
+      }
+    },
+  );
+
+  it("a newer release that drips in, with a release cached: the picker once its step's time is up", async () => {
+    const content = await startContentServer();
+    try {
+      const page = await cachedThenStalled(content, () => {
+        const version = { a: 1, b: 3, c: 0, d: 255 };
+        content.setFile(firmwareStem(version), makeFirmwareImage({ version, size: 100_000 }));
+        content.setCatalogue("release", firmwareStem(version));
+        content.setFault("drip", "files");
+      });
+      const stored = await page.evaluate(() => localStorage.getItem("release-firmware"));
+      // A second of the page's clock to every tenth of a real one: the drip's 8 bytes come every
+      // few seconds of the page's time, never 10 s apart, so only the step's 30 s bound ends it.
+      for (let t = 0; t < 29_000; t += 1000) {
+        await page.clock.runFor(1000);
+        await page.waitForTimeout(100);
+        expect(await visible(page, "#Main_Page"), `${t} ms into the drip`).toBe(false);
+      }
+      await page.clock.runFor(1500);
+      await page.clock.resume();
+      await pickerShown(page);
+      expect(content.requests.some((url) => url.includes("APP_1_3_0_0"))).toBe(true);
+      expect(await page.evaluate(() => localStorage.getItem("release-firmware"))).toBe(stored);
     } finally {
       await content.close();
     }

@@ -7,10 +7,12 @@ import { touch } from "./harness.ts";
 
 // A newcomer's first minutes on the default simulated robots (a boxer and a truck, both in
 // pairing mode, both a release behind the served one): picker, pairing, the update offer, the
-// update, play, a hit, Home, the truck, and driving it.
+// update, play, a hit, Bluetooth switched off and on, Home, the truck, and driving it.
 
 const SERVED = { a: 1, b: 2, c: 3, d: 255 };
 const UPDATE_MS = 90_000;
+/** How often a state that must last is sampled, in milliseconds. */
+const SAMPLE_MS = 100;
 
 const session = usePhoneBrowser();
 
@@ -18,31 +20,100 @@ function robotVersion(page: Page, model: "boxer" | "truck") {
   return page.evaluate((m) => globalThis.tarvoSim?.find(m)?.version, model);
 }
 
-/** Pairs the model's robot, takes the update offer on the new-robot pane and waits for play. */
-async function pairUpdateAndPlay(page: Page, selection: string, controlPage: string) {
-  await page.locator(selection).click();
+/** Whether the model's robot has taken its whole image, or has not got that far yet. */
+function imageWhole(page: Page, model: "boxer" | "truck") {
+  return page.evaluate((m) => {
+    const robot = globalThis.tarvoSim?.find(m);
+    const loader = robot?.services("bootloader")[0] as unknown as {
+      progress(): { received: number; total: number };
+    };
+    const { received, total } = loader.progress();
+    return total > 0 && received >= total;
+  }, model);
+}
+
+/**
+ * Pairs the model's robot and takes the update offer on the new-robot pane: the progress dialog
+ * is open at every sample from the release until the robot holds the whole image, through its
+ * restart into the bootloader; then play comes.
+ */
+async function pairUpdateAndPlay(page: Page, model: "boxer" | "truck", controlPage: string) {
+  await page.locator(model === "boxer" ? "#Boxer_Selection" : "#Offroad_Truck_Selection").click();
   await page.waitForSelector("#pane3.status_update", { timeout: 20_000 });
   expect(await page.locator("#pane2").getAttribute("class")).toContain("status_pair");
 
   const pane = await centreOf(page, "#pane3");
   await touch(page, "touchStart", [pane]);
   await touch(page, "touchEnd", []);
-  await page.waitForSelector("#dialog_update[open]");
+  const progress = new Set<string>();
+  const until = Date.now() + UPDATE_MS;
+  while (!(await imageWhole(page, model))) {
+    expect(Date.now(), "the transfer did not end").toBeLessThan(until);
+    expect(await page.locator("#dialog_update[open]").count(), "the dialog closed").toBe(1);
+    progress.add((await page.locator(".update-progress-label").textContent()) ?? "");
+    await page.waitForTimeout(SAMPLE_MS);
+  }
+  expect([...progress].some((label) => label.startsWith("Current Progress: "))).toBe(true);
   await page.waitForSelector(`${controlPage}:not([hidden])`, { timeout: UPDATE_MS });
   expect(await page.locator("#dialog_update[open]").count()).toBe(0);
   expect(await page.locator("#update_overlay").isVisible()).toBe(false);
 }
 
+/** Play holds for 6 s with the link up: sampled, as the first play after an update was lost. */
+async function expectPlayHolds(page: Page, model: "boxer" | "truck", controlPage: string) {
+  for (let t = 0; t < 6000; t += 250) {
+    const sample = await page.evaluate(
+      ({ m, selector }) => ({
+        play: !(document.querySelector(selector) as HTMLElement).hidden,
+        connecting: !(document.getElementById("Connecting_Page") as HTMLElement).hidden,
+        ring: !(document.getElementById("Loading_page_rotating_ring") as HTMLElement).hidden,
+        link: Boolean(globalThis.tarvoSim?.find(m)?.currentLink),
+      }),
+      { m: model, selector: controlPage },
+    );
+    expect(sample, `${t} ms into play`).toEqual({
+      play: true,
+      connecting: false,
+      ring: false,
+      link: true,
+    });
+    await page.waitForTimeout(250);
+  }
+}
+
+/** Bluetooth off during play: the popup stays, through the boxer's reconnects, until "OK". */
+async function bluetoothOffAndOn(page: Page) {
+  const popup = page.locator("#dialog_bluetooth");
+  await page.evaluate(() => globalThis.tarvoSim?.adapterOff());
+  await popup.waitFor({ state: "visible" });
+  for (let t = 0; t < 3000; t += SAMPLE_MS) {
+    expect(await popup.isVisible(), `${t} ms after Bluetooth went off`).toBe(true);
+    await page.waitForTimeout(SAMPLE_MS);
+  }
+  await page.locator("#dialogBluetoothOKBtn").click();
+  await popup.waitFor({ state: "hidden" });
+  await page.evaluate(() => globalThis.tarvoSim?.adapterOn());
+  await page.waitForFunction(
+    () =>
+      Boolean(globalThis.tarvoSim?.find("boxer")?.currentLink) &&
+      document.getElementById("Loading_page_rotating_ring")?.hidden === true,
+    undefined,
+    { timeout: 20_000 },
+  );
+  expect(await page.locator("#Boxer_Page").isVisible()).toBe(true);
+}
+
 for (const platform of ["Android", "iOS"]) {
   describe(`the whole road on ${platform}`, () => {
-    it("picker, boxer, pairing, update, play, a hit, Home, truck, drive", async () => {
+    it("picker, boxer, pairing, update, play that holds, a hit, Bluetooth off and on, Home, truck, drive", async () => {
       const opened = await openApp(session.browser, inject("appURL"), {
         query: `?platform=${platform}`,
       });
       session.context = opened.context;
       const page = opened.page;
 
-      await pairUpdateAndPlay(page, "#Boxer_Selection", "#Boxer_Page");
+      await pairUpdateAndPlay(page, "boxer", "#Boxer_Page");
+      await expectPlayHolds(page, "boxer", "#Boxer_Page");
       expect(await robotVersion(page, "boxer")).toEqual(SERVED);
       expect(await page.locator("#Boxer_firmware_version").innerText()).toBe("1_2_3_0");
       expect(await page.evaluate(() => localStorage.getItem("Boxer"))).toBe("1a2b3c4d");
@@ -58,13 +129,16 @@ for (const platform of ["Android", "iOS"]) {
       });
       expect(await page.locator("#heart").getAttribute("class")).toContain("heartLevel1");
 
+      await bluetoothOffAndOn(page);
+
       // Play start restores motion punches, whose switch closes the side menu 250 ms later.
       await page.waitForTimeout(300);
       await page.locator("#Boxer_burger").click();
       await page.locator("#Boxer_btnHome").click();
       await waitForPicker(page);
 
-      await pairUpdateAndPlay(page, "#Offroad_Truck_Selection", "#Offroad_Truck_Page");
+      await pairUpdateAndPlay(page, "truck", "#Offroad_Truck_Page");
+      await expectPlayHolds(page, "truck", "#Offroad_Truck_Page");
       expect(await robotVersion(page, "truck")).toEqual(SERVED);
       await dragBy(page, "#throttleSlider", 0, -60);
       await page.waitForFunction(
@@ -77,6 +151,6 @@ for (const platform of ["Android", "iOS"]) {
         () => globalThis.tarvoSim?.find("truck")?.brain.lastControl.axis1 === 0,
       );
       expect((await robotControl(page, "truck")).axis1).toBe(0);
-    }, 180_000); // two real firmware updates; a loaded machine needs more than the default
+    }, 240_000); // two real firmware updates and two 6 s holds; a loaded machine needs time
   });
 }

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import type {} from "../src/app/testing/flow_fixture.ts";
 import { usePhoneBrowser } from "./browser_session.ts";
-import { newPhonePage } from "./harness.ts";
+import { newPhonePage, setLinkTiming, setRobotTiming } from "./harness.ts";
 
 // The model screen controller on www/test/flow.html: the app's page with a minimal model screen
 // on the boxer's control page, over the simulated robots, in the page clock's virtual time.
@@ -245,6 +245,217 @@ describe("the update offer", () => {
   });
 });
 
+/** Records, in the page, every opening and closing of the update dialog and every label shown. */
+async function watchUpdateDialog(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const dialog = document.getElementById("dialog_update") as HTMLDialogElement;
+    const label = dialog.querySelector(".update-progress-label") as Element;
+    const seen = { opens: [] as number[], closes: [] as number[], progress: [] as boolean[] };
+    (globalThis as unknown as { dialogSeen: typeof seen }).dialogSeen = seen;
+    new MutationObserver(() => {
+      (dialog.open ? seen.opens : seen.closes).push(Date.now());
+    }).observe(dialog, { attributes: true, attributeFilter: ["open"] });
+    new MutationObserver(() => {
+      if (label.textContent?.startsWith("Current Progress")) seen.progress.push(dialog.open);
+    }).observe(label, { childList: true, characterData: true, subtree: true });
+  });
+}
+
+const dialogSeen = (page: Page) =>
+  page.evaluate(
+    () =>
+      (
+        globalThis as unknown as {
+          dialogSeen: { opens: number[]; closes: number[]; progress: boolean[] };
+        }
+      ).dialogSeen,
+  );
+
+/** Whether the boxer's bootloader holds the whole image it was told of. */
+const imageReceived = (page: Page) =>
+  page.evaluate(() => {
+    const loader = globalThis.tarvoSim?.find("boxer")?.services("bootloader")[0] as unknown as {
+      progress(): { received: number; total: number };
+    };
+    const { received, total } = loader.progress();
+    return total > 0 && received >= total;
+  });
+
+/** Samples, every 250 ms of the page's clock for 6 s, that play holds with the link up. */
+async function expectPlayHolds(page: Page, model = "boxer"): Promise<void> {
+  const scansBefore = (await steps(page)).filter((s) => s === "startScan").length;
+  for (let t = 0; t < 6000; t += 250) {
+    const sample = await page.evaluate((m) => {
+      const robot = globalThis.tarvoSim?.find(m);
+      return {
+        play: !(document.getElementById("Boxer_Page") as HTMLElement).hidden,
+        connecting: !(document.getElementById("Connecting_Page") as HTMLElement).hidden,
+        link: robot?.currentLink !== null && robot?.currentLink !== undefined,
+      };
+    }, model);
+    expect(sample, `at ${t} ms of play`).toEqual({ play: true, connecting: false, link: true });
+    await run(page, 250);
+  }
+  expect((await steps(page)).filter((s) => s === "startScan").length).toBe(scansBefore);
+}
+
+describe("the update at the robot's own timings", () => {
+  // Reset to restart, enable to restart and boot time of the robot; the default robot keeps
+  // 200, 500 and 500 ms.
+  it.each([
+    { platform: "Android", reset: 0, enable: 0, boot: 0 },
+    { platform: "iOS", reset: 200, enable: 200, boot: 200 },
+    { platform: "Android", reset: 500, enable: 500, boot: 500 },
+    { platform: "iOS", reset: 2000, enable: 2000, boot: 2000 },
+    { platform: "Android", reset: 0, enable: 2000, boot: 200 },
+    { platform: "iOS", reset: 2000, enable: 0, boot: 2000 },
+    { platform: "Android", reset: 200, enable: 500, boot: 2000 },
+  ])(
+    "$platform, reset $reset, enable $enable, boot $boot ms: the dialog through the update, then play that holds",
+    async ({ platform, reset, enable, boot }) => {
+      const page = await openFlow({ paired: BOXER, keepDefaults: true, platform });
+      await page.evaluate(() => globalThis.tarvoSim?.find("truck")?.powerOff());
+      await setRobotTiming(
+        page,
+        { resetToRestartMs: reset, enableToRestartMs: enable, bootTimeMs: boot },
+        "boxer",
+      );
+      await watchUpdateDialog(page);
+      await activate(page);
+      await run(page, SCAN_MS + 1000);
+      expect(await panes(page)).toEqual([
+        "status_poweron",
+        "status_update fadeinout",
+        "status_none",
+      ]);
+      await tapCentre(page, "#pane2");
+      // Sampled on the page's clock: open at every step until the robot holds the whole image.
+      let transferred = false;
+      for (let t = 0; t < 120_000 && !transferred; t += 100) {
+        expect(await dialogOpen(page, "dialog_update"), `at ${t} ms of the update`).toBe(true);
+        await run(page, 100);
+        transferred = await imageReceived(page);
+      }
+      expect(transferred).toBe(true);
+      await runUntil(page, inPlay(page), 30_000, 100);
+      const seen = await dialogSeen(page);
+      expect(seen.opens).toHaveLength(1);
+      expect(seen.closes).toHaveLength(1);
+      expect(seen.progress.length).toBeGreaterThan(10);
+      expect(seen.progress.every((open) => open)).toBe(true);
+      expect(await page.textContent("#Boxer_firmware_version")).toBe("1_2_3_0");
+      await expectPlayHolds(page);
+    },
+  );
+});
+
+describe("one connection flow at a time", () => {
+  it.each(["connects", "fails"] as const)(
+    "Unpair while the reconnect's connect is pending: when it %s, the forgotten robot stays forgotten",
+    async (outcome) => {
+      const normal: RobotSetup = { ...currentRobot, mode: "normal" };
+      const page = await openFlow({ paired: CURRENT, robots: [normal] });
+      await activate(page);
+      await runUntil(page, inPlay(page), 10_000);
+      await setLinkTiming(page, { connectTimeoutMs: 4000 });
+      await page.evaluate(() =>
+        globalThis.tarvoSim?.robots.find((r) => r.name === "Test robot 0")?.powerOff(),
+      );
+      await run(page, 500);
+      expect((await steps(page)).at(-1)).toBe(`connect ${CURRENT}`);
+      await tapCentre(page, "#Boxer_burger");
+      await tapCentre(page, "#Boxer_unpairBot_btn");
+      const unpairedAt = (await steps(page)).length;
+      await run(page, 250);
+      expect(await panes(page)).toEqual(["status_poweron", "status_pair fadeinout", "status_none"]);
+      if (outcome === "connects") {
+        await page.evaluate(() =>
+          globalThis.tarvoSim?.robots.find((r) => r.name === "Test robot 0")?.powerOn(),
+        );
+      }
+      for (let t = 0; t < 6000; t += 250) {
+        await run(page, 250);
+        expect(await stored(page)).toBe(null);
+        expect(await visible(page, "#Boxer_Page")).toBe(false);
+      }
+      const after = (await steps(page)).slice(unpairedAt);
+      expect(after.filter((s) => s.startsWith("connect") || s.startsWith("error"))).toEqual([]);
+      expect(
+        await page.evaluate(
+          () => globalThis.tarvoSim?.robots.find((r) => r.name === "Test robot 0")?.currentLink,
+        ),
+      ).toBe(null);
+    },
+  );
+
+  it("a pause and resume on the pairing view keep pairing, one scan at a time", async () => {
+    const page = await openFlow();
+    await page.evaluate(() => {
+      const central = globalThis.tarvoSim?.central as unknown as {
+        startScanWithOptions: (...args: unknown[]) => void;
+      };
+      const starts: number[] = [];
+      (globalThis as unknown as { scanStarts: number[] }).scanStarts = starts;
+      const original = central.startScanWithOptions.bind(central);
+      central.startScanWithOptions = (...args: unknown[]) => {
+        starts.push(Date.now());
+        original(...args);
+      };
+    });
+    await activate(page);
+    await run(page, 1000);
+    await page.evaluate(() => {
+      flowTest?.ui.pause();
+      flowTest?.ui.resume();
+    });
+    await run(page, 4 * SCAN_MS);
+    expect(await panes(page)).toEqual(["status_poweron", "status_pair fadeinout", "status_none"]);
+    const starts = await page.evaluate(
+      () => (globalThis as unknown as { scanStarts: number[] }).scanStarts,
+    );
+    const gaps = starts.slice(1).map((at, i) => at - (starts[i] as number));
+    expect(gaps.length).toBeGreaterThanOrEqual(3);
+    expect(gaps.every((gap) => gap >= SCAN_MS)).toBe(true);
+    await page.evaluate(
+      ([a, b, c, d]) => {
+        globalThis.tarvoSim?.addRobot({
+          name: "Late robot",
+          model: "boxer",
+          identity: [0x55, 0x66, 0x77, 0x88],
+          version: { a, b, c, d },
+          mode: "pairing",
+          hasGyro: true,
+          distanceMeters: 1,
+          voltage: 8.2,
+        });
+      },
+      [1, 2, 3, 255],
+    );
+    await runUntil(page, inPlay(page), 10_000);
+    expect(await stored(page)).toBe("55667788");
+  });
+});
+
+describe("Bluetooth off", () => {
+  it("the connection page says so for as long as it is off, with no not-found popup, and pairs once it is on", async () => {
+    const page = await openFlow({ robots: [currentRobot] });
+    await page.evaluate(() => globalThis.tarvoSim?.adapterOff());
+    await run(page, 100);
+    await activate(page);
+    for (let t = 0; t < 40_000; t += 1000) {
+      expect(await visible(page, "#bluetooth_off"), `${t} ms with Bluetooth off`).toBe(true);
+      expect(await dialogOpen(page, "dialog_ble_settings")).toBe(false);
+      await run(page, 1000);
+    }
+    expect(await page.textContent("#bluetooth_off")).toContain("Bluetooth is off");
+    await page.evaluate(() => globalThis.tarvoSim?.adapterOn());
+    await run(page, 100);
+    expect(await visible(page, "#bluetooth_off")).toBe(false);
+    await runUntil(page, inPlay(page), 10_000);
+    expect(await stored(page)).toBe(CURRENT);
+  });
+});
+
 describe("link loss", () => {
   it("on the connection page: three direct reconnects 250 ms after each loss, then a restart", async () => {
     const page = await openFlow({ paired: BOXER, keepDefaults: true });
@@ -376,6 +587,9 @@ describe("side menu and popups", () => {
     expect(await page.textContent(".update-progress-label")).toBe("Current Progress: 40%");
     await page.evaluate(() => flowTest?.ui.setUpateProgressValueCB(100));
     expect(await page.textContent(".update-progress-label")).toBe("Complete!");
+    // The robot has yet to take the image: only the update's end closes the dialog.
+    expect(await dialogOpen(page, "dialog_update")).toBe(true);
+    await page.evaluate(() => flowTest?.ui.hideUpdateProgressDialog());
     expect(await dialogOpen(page, "dialog_update")).toBe(false);
     await page.evaluate(() => flowTest?.ui.showUpdateProgressDialog());
     expect(await page.getAttribute("#update_progressbar", "value")).toBe(null);

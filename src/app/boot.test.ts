@@ -76,6 +76,19 @@ describe("bootPlatform", () => {
     expect(made).toEqual(["shell plugins"]);
   });
 
+  it.each([
+    { where: "in a browser", bShell: false },
+    { where: "in the shell", bShell: true },
+  ])(
+    "a plain-HTTP contentBaseURL override is refused $where before anything is made",
+    async ({ bShell }) => {
+      const base = "http://content.example/holmric/public_beta/Drelmo/";
+      const { env, made } = environment({ bShell, overrides: { contentBaseURL: base } });
+      await expect(bootPlatform(env)).rejects.toThrow(/plain HTTP outside loopback/);
+      expect(made).toEqual([]);
+    },
+  );
+
   it("a plain-HTTP content host outside loopback is refused before anything is made", async () => {
     const { env, made } = environment({ search: "?content=http://content.example" });
     await expect(bootPlatform(env)).rejects.toThrow(/https:\/\//);

@@ -6,7 +6,7 @@ import {
 import type { CapacitorPlugins } from "../platform/native/capacitor_platform.ts";
 import { capacitorShellPresent } from "../platform/native/shell_presence.ts";
 import type { BLECentral, Platform } from "../platform/platform.ts";
-import { contentBaseURL } from "./settings.ts";
+import { checkedContentBaseURL, contentBaseURL } from "./settings.ts";
 
 /**
  * Parts of the platform that an outside harness may bring: read from
@@ -62,6 +62,12 @@ function browserContentHost(env: BootEnvironment): string {
   return asked ?? env.buildContentHost ?? env.origin;
 }
 
+/** The harness's base location, under the rule of every content host; none when not given. */
+function overriddenBase(overrides: PlatformOverrides): string | undefined {
+  const base = overrides.contentBaseURL;
+  return base === undefined ? undefined : checkedContentBaseURL(base);
+}
+
 /** The page's own environment. */
 export function pageEnvironment(): BootEnvironment {
   return {
@@ -98,7 +104,7 @@ export async function bootPlatform(env: BootEnvironment = pageEnvironment()): Pr
   const { overrides } = env;
   const now = overrides.now ?? (() => Date.now());
   if (env.bShell) {
-    const base = overrides.contentBaseURL ?? contentBaseURL(env.buildContentHost ?? "");
+    const base = overriddenBase(overrides) ?? contentBaseURL(env.buildContentHost ?? "");
     const shell = await env.shellPlatform(await env.loadShellPlugins(), base, now);
     return {
       ...shell,
@@ -106,7 +112,7 @@ export async function bootPlatform(env: BootEnvironment = pageEnvironment()): Pr
       ble: overrides.ble ?? shell.ble,
     };
   }
-  const base = overrides.contentBaseURL ?? contentBaseURL(browserContentHost(env));
+  const base = overriddenBase(overrides) ?? contentBaseURL(browserContentHost(env));
   const emulated = emulatedName(env.search);
   const ble = overrides.ble ?? (await env.simulatedWorld(emulated)).central;
   return env.browserPlatform({ name: overrides.name ?? emulated, ble, contentBaseURL: base, now });

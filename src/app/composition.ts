@@ -15,7 +15,8 @@ import { offroad_truck_ui } from "../screens/offroad_truck_ui.ts";
 import { pageElement } from "../screens/section_elements.ts";
 import { UpdateProgressDialog } from "../screens/update_progress_dialog.ts";
 import type { ZandleUIDeps } from "../screens/zandle_ui.ts";
-import type { UpdateProgressPort } from "../screens/zandle_ui_ports.ts";
+import type { AdapterStatePort, UpdateProgressPort } from "../screens/zandle_ui_ports.ts";
+import { BLUETOOTH_DIALOG } from "./bluetooth_popup.ts";
 import {
   hideLoadingPage,
   hideLoadingRing,
@@ -54,6 +55,8 @@ export interface ScreenSettings {
   update: UpdateProgressPort;
   /** `?devchart`: the boxer logs accelerometer samples and offers the developer chart. */
   bDevChart: boolean;
+  /** The phone's Bluetooth adapter, as its state reports give it. */
+  adapter: AdapterStatePort;
 }
 
 /** The base controller's collaborators for one model. */
@@ -77,6 +80,7 @@ export function controllerDeps(
     keepAwake: platform.keepAwake,
     batteryWarning: settings.batteryWarning,
     buildStepsURL,
+    adapter: settings.adapter,
   };
 }
 
@@ -97,6 +101,7 @@ export function createScreens(
     ...model,
     vibration: platform.vibration,
     closeDialogs: closeAllDialogs,
+    appDialogs: [BLUETOOTH_DIALOG],
     bDevChart: settings.bDevChart,
   });
   const truck = new offroad_truck_ui({

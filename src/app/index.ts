@@ -4,7 +4,7 @@ import { openDialog } from "../screens/dialogs.ts";
 import type { offroad_truck_ui } from "../screens/offroad_truck_ui.ts";
 import type { zandle_ui } from "../screens/zandle_ui.ts";
 import { insertLogMessage, setGlobalDebug } from "../util/utils.ts";
-import { bluetoothPopupText } from "./bluetooth_popup.ts";
+import { BLUETOOTH_DIALOG, BluetoothAdapterState, bluetoothPopupText } from "./bluetooth_popup.ts";
 import { bootPlatform } from "./boot.ts";
 import { Carousel } from "./carousel.ts";
 import { createScreens, createSingletons, type Singletons } from "./composition.ts";
@@ -38,6 +38,8 @@ let truck: offroad_truck_ui | null = null;
 let carousel: Carousel | null = null;
 let sleepStart = 0;
 let previouslyActive: zandle_ui | null = null;
+/** The adapter's state from its reports, which the screens read and follow. */
+const adapter = new BluetoothAdapterState();
 
 function log(message: string): void {
   insertLogMessage(`index::${message}`, DEBUG);
@@ -90,7 +92,7 @@ export function main(): void {
 function onCataloguesFetched(made: Singletons): void {
   made.glbBLEHandler.setStateNotificationCB(onBluetoothState);
   const bDevChart = new URLSearchParams(search).has("devchart");
-  ({ boxer, truck } = createScreens(booted(), made, { batteryWarning, bDevChart }));
+  ({ boxer, truck } = createScreens(booted(), made, { batteryWarning, bDevChart, adapter }));
   bindEvents();
   setTimeout(() => {
     showMainPage();
@@ -111,12 +113,16 @@ function showRetryDialog(): void {
   });
 }
 
-/** Any adapter state but on and turning on brings the Bluetooth popup up, every time. */
+/**
+ * Any adapter state but on and turning on brings the Bluetooth popup up, every time; the
+ * screens learn of every change.
+ */
 export function onBluetoothState(state: string): void {
+  adapter.report(state);
   const text = bluetoothPopupText(state);
   if (text === null) return;
   log(`onBluetoothState: ${state}`);
-  openDialog("dialog_bluetooth", { escapeCloses: false, text });
+  openDialog(BLUETOOTH_DIALOG, { escapeCloses: false, text });
 }
 
 function bindEvents(): void {

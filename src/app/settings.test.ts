@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { CONTENT_PATH, contentBaseURL, DEFAULT_CONTENT_HOST } from "./settings.ts";
+import {
+  CONTENT_PATH,
+  checkedContentBaseURL,
+  contentBaseURL,
+  DEFAULT_CONTENT_HOST,
+} from "./settings.ts";
 
 describe("contentBaseURL", () => {
   it.each([
@@ -29,5 +34,24 @@ describe("contentBaseURL", () => {
     ["https://content.tarvo.example/?x=1", /query/],
   ])("refuses %j with a message that says what to do", (host, message) => {
     expect(() => contentBaseURL(host)).toThrow(message);
+  });
+});
+
+describe("checkedContentBaseURL: a base location given whole, under the same rule", () => {
+  it.each([
+    ["https://mirror.example/tarvo/", "https://mirror.example/tarvo/"],
+    ["https://mirror.example/tarvo", "https://mirror.example/tarvo/"],
+    [`http://127.0.0.1:4000${CONTENT_PATH}`, `http://127.0.0.1:4000${CONTENT_PATH}`],
+  ])("accepts %j as %j", (base, checked) => {
+    expect(checkedContentBaseURL(base)).toBe(checked);
+  });
+
+  it.each([
+    [`http://content.tarvo.example${CONTENT_PATH}`, /plain HTTP outside loopback: give an https:/],
+    ["ftp://content.tarvo.example/", /must use https:\/\//],
+    ["/holmric/", /is not a web address: give one such as "https:/],
+    ["https://user:pw@content.tarvo.example/", /without credentials/],
+  ])("refuses %j with a message that says what to give", (base, message) => {
+    expect(() => checkedContentBaseURL(base)).toThrow(message);
   });
 });

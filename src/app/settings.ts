@@ -22,8 +22,41 @@ function bLoopback(hostname: string): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 }
 
-function refuse(host: string, problem: string): never {
-  throw new Error(`Content host "${host}" ${problem}`);
+function refuse(what: string, given: string, problem: string): never {
+  throw new Error(`${what} "${given}" ${problem}`);
+}
+
+/**
+ * A content location under the rule that keeps firmware from being swapped on the way: a web
+ * address, https:// outside loopback (plain HTTP only for localhost, 127.0.0.0/8 and [::1]),
+ * without credentials, query or fragment. A refusal says what to give instead.
+ */
+function checkedLocation(what: string, given: string, example: string): URL {
+  let url: URL;
+  try {
+    url = new URL(given);
+  } catch {
+    return refuse(what, given, `is not a web address: give one such as "${example}"`);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    refuse(what, given, "must use https:// (http:// only on loopback)");
+  }
+  if (url.protocol === "http:" && !bLoopback(url.hostname)) {
+    refuse(
+      what,
+      given,
+      "uses plain HTTP outside loopback: give an https:// address " +
+        "(http:// is accepted only for localhost, 127.0.0.0/8 and [::1])",
+    );
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    refuse(
+      what,
+      given,
+      "must be a bare scheme, host and path, without credentials, query or fragment",
+    );
+  }
+  return url;
 }
 
 /**
@@ -33,24 +66,19 @@ function refuse(host: string, problem: string): never {
  */
 export function contentBaseURL(hostSetting: string): string {
   const host = hostSetting.trim() === "" ? DEFAULT_CONTENT_HOST : hostSetting.trim();
-  let url: URL;
-  try {
-    url = new URL(host);
-  } catch {
-    return refuse(host, 'is not a web address: give one such as "https://content.example.com"');
-  }
-  if (url.protocol !== "https:" && url.protocol !== "http:") {
-    refuse(host, "must use https:// (http:// only on loopback)");
-  }
-  if (url.protocol === "http:" && !bLoopback(url.hostname)) {
-    refuse(
-      host,
-      "uses plain HTTP outside loopback: give an https:// address " +
-        "(http:// is accepted only for localhost, 127.0.0.0/8 and [::1])",
-    );
-  }
-  if (url.username || url.password || url.search || url.hash) {
-    refuse(host, "must be a bare scheme, host and port, without credentials, query or fragment");
-  }
+  const url = checkedLocation("Content host", host, "https://content.example.com");
   return url.origin + url.pathname.replace(/\/+$/, "") + CONTENT_PATH;
+}
+
+/**
+ * A firmware base location given whole (the `contentBaseURL` override), under the same rule as a
+ * content host; it always ends in "/", as the catalogue and file names are appended to it.
+ */
+export function checkedContentBaseURL(base: string): string {
+  const url = checkedLocation(
+    "Content location",
+    base.trim(),
+    `https://content.example.com${CONTENT_PATH}`,
+  );
+  return url.href.endsWith("/") ? url.href : `${url.href}/`;
 }

@@ -5,6 +5,7 @@ import type {
   PeripheralDescription,
   ScanReport,
 } from "../platform/platform.ts";
+import { watch } from "../util/testing/watch.ts";
 import { setGlobalDebug } from "../util/utils.ts";
 import { BLEDevice, OAD_SERVICE_UUID } from "./ble_device.ts";
 import { BLEHandler } from "./tarvo_ble.ts";
@@ -112,18 +113,6 @@ function deviceOf(id: string, identity = ROBOT_A, mode: Mode = "normal"): BLEDev
 
 function description(id: string, services: string[] = ["180A"]): PeripheralDescription {
   return { id, services };
-}
-
-/** Watches a promise without awaiting it. */
-function watch<T>(promise: Promise<T>) {
-  const seen: { state: "pending" | "resolved" | "rejected"; value?: unknown } = {
-    state: "pending",
-  };
-  promise.then(
-    (value) => Object.assign(seen, { state: "resolved", value }),
-    (value) => Object.assign(seen, { state: "rejected", value }),
-  );
-  return seen;
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -375,6 +364,129 @@ describe("connect", () => {
     expect(handler.bIsConnected()).toBe(true);
     expect(handler.connectedDevice).toBe(second);
     expect(handler.getPreviouslyConnected()).toBe(first);
+  });
+});
+
+describe("attempts the app gave up", () => {
+  it("a disconnect while a connect is pending cancels it at the platform and drops its answers", async () => {
+    const failures: string[] = [];
+    handler.setConnectFailureCB(() => failures.push("failed"));
+    const connected = watch(handler.connectDevice(deviceOf("A")));
+    const attempt = central.last("connect");
+    const cancelled = watch(handler.disconnect());
+    expect(central.events).toEqual(["connect A", "disconnect A"]);
+    expect(handler.bIsTryingToConnect()).toBe(false);
+    central.last("disconnect").ok();
+    await flush();
+    expect(cancelled).toEqual({ state: "resolved", value: "Succesfully disconnected" });
+
+    // A platform that answers anyway: the connection is closed again and nobody hears of it.
+    attempt.ok(description("A"));
+    attempt.fail("timeout");
+    await flush();
+    expect(connected.state).toBe("pending");
+    expect(handler.bIsConnected()).toBe(false);
+    expect(failures).toEqual([]);
+    expect(central.events).toEqual(["connect A", "disconnect A", "disconnect A"]);
+  });
+
+  it("only the latest connect request reports a failure", async () => {
+    const failures: string[] = [];
+    handler.setConnectFailureCB(() => failures.push("failed"));
+    void handler.connectDevice(deviceOf("A"));
+    const first = central.last("connect");
+    void handler.connectDevice(deviceOf("A"));
+    const second = central.last("connect");
+    first.fail("timeout");
+    expect(failures).toEqual([]);
+    expect(handler.bIsTryingToConnect()).toBe(true);
+    second.fail("timeout");
+    expect(failures).toEqual(["failed"]);
+  });
+
+  it("a loss reported for a link the app closed itself is not reported", async () => {
+    const failures: string[] = [];
+    handler.setConnectFailureCB(() => failures.push("failed"));
+    await connectTo(deviceOf("A"));
+    const link = central.last("connect");
+    void handler.disconnect();
+    link.fail({ errorMessage: "Peripheral disconnected" });
+    expect(failures).toEqual([]);
+  });
+});
+
+describe("a central that throws instead of answering", () => {
+  type Op = keyof BLECentral;
+  function throwingOn(op: Op): void {
+    (central as unknown as Record<string, () => never>)[op] = () => {
+      throw new Error(`stale peripheral in ${op}`);
+    };
+  }
+
+  it.each<{ op: Op; run: (h: BLEHandler) => Promise<unknown>; outcome: unknown }>([
+    {
+      op: "writeWithoutResponse",
+      run: (h) => h.sendData("svc", "chr", Uint8Array.of(1)),
+      outcome: { state: "rejected", value: "Unable to send data" },
+    },
+    {
+      op: "write",
+      run: (h) => h.sendDataWithACK("svc", "chr", Uint8Array.of(1)),
+      outcome: { state: "rejected", value: "Unable to send data" },
+    },
+    {
+      op: "startNotification",
+      run: (h) => h.subscribe("svc", "chr", () => {}),
+      outcome: { state: "rejected", value: "Unable to subscribe" },
+    },
+    {
+      op: "stopNotification",
+      run: (h) => h.unsubscribe("svc", "chr"),
+      outcome: { state: "rejected", value: "Unable to unsubscribe" },
+    },
+    {
+      op: "requestMtu",
+      run: (h) => h.requestMTU(180),
+      outcome: { state: "rejected", value: "Unable to change MTU size" },
+    },
+    {
+      op: "refreshDeviceCache",
+      run: (h) => h.refreshDeviceCache(100),
+      outcome: { state: "rejected", value: "Unable to change refreshDeviceCache" },
+    },
+    { op: "readRSSI", run: (h) => h.getRSSI(), outcome: { state: "resolved", value: 255 } },
+  ])("$op: the operation's failure answer", async ({ op, run, outcome }) => {
+    await connectTo(deviceOf("A"));
+    throwingOn(op);
+    const done = watch(run(handler));
+    await flush();
+    expect(done).toEqual(outcome);
+    expect(handler.bIsConnected()).toBe(true);
+  });
+
+  it("connect: the failure callback once, and no longer trying to connect", async () => {
+    const failures: string[] = [];
+    handler.setConnectFailureCB(() => failures.push("failed"));
+    throwingOn("connect");
+    const done = watch(handler.connectDevice(deviceOf("A")));
+    await flush();
+    expect(failures).toEqual(["failed"]);
+    expect(done.state).toBe("pending");
+    expect([handler.bIsTryingToConnect(), handler.bIsConnected()]).toEqual([false, false]);
+  });
+
+  it("disconnect: rejects, and the link is forgotten all the same", async () => {
+    const device = deviceOf("A");
+    await connectTo(device);
+    throwingOn("disconnect");
+    await expect(handler.disconnect()).rejects.toBe("Unable to disconnect");
+    expect(handler.bIsConnected()).toBe(false);
+    expect(handler.getPreviouslyConnected()).toBe(device);
+  });
+
+  it("state notifications: start-up goes on", () => {
+    throwingOn("startStateNotifications");
+    expect(() => handler.setStateNotificationCB(() => {})).not.toThrow();
   });
 });
 

@@ -18,6 +18,8 @@ export const NO_RSSI = 255;
 
 /** What every operation on the robot gives when nothing is connected. */
 const NOT_CONNECTED = "connectedDevice is null";
+const DISCONNECTED = "Succesfully disconnected";
+const NOT_DISCONNECTED = "Unable to disconnect";
 
 /** The found-device table: botID to record, walked in the table's fixed order. */
 export type FoundDevices = Map<string, BLEDevice>;
@@ -89,6 +91,13 @@ export class BLEHandler {
   private cfCallBack: (() => void) | null = null;
   /** Counts connections, so that a disconnect answered after a newer connection leaves it be. */
   private connectionCount = 0;
+  /**
+   * Counts connect requests; only the latest one, until a disconnect retires it, may report a
+   * connection or a failure. Answers of older requests belong to attempts the app gave up.
+   */
+  private attempt = 0;
+  /** The robot of a connect request that the platform has not answered yet. */
+  private pendingConnect: BLEDevice | null = null;
   private readonly central: BLECentral;
   readonly platformName: string;
 
@@ -153,48 +162,96 @@ export class BLEHandler {
     if (this.bIsConnected() && this.connectedDevice!.getID() !== device.getID()) {
       this.disconnect().catch((reason) => log("connectDevice", `disconnect: ${reason}`));
     }
+    const attempt = ++this.attempt;
+    const id = device.getID();
     return new Promise((resolve) => {
       this._isTryingToConnect = true;
-      this.central.connect(
-        device.getID(),
-        (peripheral) => {
-          this.onConnected(device, peripheral);
-          resolve();
-        },
-        (reason) => {
-          this._isTryingToConnect = false;
-          log("connectDevice", `failed ${device.getID()}: ${failureText(reason)}`);
-          this.callConnectFailureCB();
-        },
+      this.pendingConnect = device;
+      const onConnect = (peripheral: PeripheralDescription) => {
+        if (attempt !== this.attempt) return this.dropStale(id);
+        this.pendingConnect = null;
+        this.onConnected(device, peripheral);
+        resolve();
+      };
+      const onFailure = (reason: BLEFailure) => {
+        if (attempt !== this.attempt) {
+          log("connectDevice", `${id}: failure of an abandoned attempt ignored`);
+          return;
+        }
+        this.pendingConnect = null;
+        this._isTryingToConnect = false;
+        log("connectDevice", `failed ${id}: ${failureText(reason)}`);
+        this.callConnectFailureCB();
+      };
+      const asked = this.guard("connectDevice", () =>
+        this.central.connect(id, onConnect, onFailure),
       );
+      // A central that throws has refused the request: that is a failed connect.
+      if (!asked) queueMicrotask(() => onFailure("the central threw"));
     });
   }
 
-  /** Closes the link; the connection is forgotten whatever the platform answers. */
+  /**
+   * Closes the link, or cancels a connect that is still pending; the connection is forgotten
+   * whatever the platform answers, and the answers of the cancelled attempt are ignored.
+   */
   disconnect(): Promise<string> {
-    if (!this.bIsConnected()) return Promise.resolve("Nothing to disconnect from");
+    const pending = this.pendingConnect;
+    this.attempt++;
+    this.pendingConnect = null;
+    this._isTryingToConnect = false;
+    if (!this.bIsConnected()) {
+      if (!pending) return Promise.resolve("Nothing to disconnect from");
+      log("disconnect", `cancelling the connect to ${pending.getID()}`);
+      return this.askDisconnect(pending.getID(), () => {});
+    }
     const device = this.connectedDevice!;
     const connection = this.connectionCount;
-    return new Promise((resolve, reject) => {
-      const forget = () => {
-        this.previouslyConnectedDevice = device;
-        if (this.connectionCount !== connection) return;
-        this._isConnectionSeen = false;
-        this.connectedDevice = null;
-      };
-      this.central.disconnect(
-        device.getID(),
-        () => {
-          forget();
-          resolve("Succesfully disconnected");
-        },
-        (reason) => {
-          forget();
-          log("disconnect", failureText(reason));
-          reject("Unable to disconnect");
-        },
-      );
+    return this.askDisconnect(device.getID(), () => {
+      this.previouslyConnectedDevice = device;
+      if (this.connectionCount !== connection) return;
+      this._isConnectionSeen = false;
+      this.connectedDevice = null;
     });
+  }
+
+  private askDisconnect(id: string, forget: () => void): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const asked = this.guard("disconnect", () =>
+        this.central.disconnect(
+          id,
+          () => {
+            forget();
+            resolve(DISCONNECTED);
+          },
+          (reason) => {
+            forget();
+            log("disconnect", failureText(reason));
+            reject(NOT_DISCONNECTED);
+          },
+        ),
+      );
+      if (!asked) {
+        forget();
+        reject(NOT_DISCONNECTED);
+      }
+    });
+  }
+
+  /** A connection that came up for an abandoned attempt is closed again, unless it is in use. */
+  private dropStale(id: string): void {
+    log("connectDevice", `${id}: connected for an abandoned attempt`);
+    const inUse =
+      (this.bIsConnected() && this.connectedDevice!.getID() === id) ||
+      this.pendingConnect?.getID() === id;
+    if (inUse) return;
+    this.guard("connectDevice", () =>
+      this.central.disconnect(
+        id,
+        () => log("connectDevice", `${id}: closed again`),
+        (reason) => log("connectDevice", `${id}: not closed: ${failureText(reason)}`),
+      ),
+    );
   }
 
   /** Writes to a characteristic without response. */
@@ -236,13 +293,16 @@ export class BLEHandler {
     callback: NotificationCallback,
   ): Promise<string> {
     if (!this.bIsConnected()) return Promise.reject(NOT_CONNECTED);
-    this.central.startNotification(
-      this.connectedDevice!.getID(),
-      service,
-      characteristic,
-      (data) => callback(data),
-      (reason) => log("subscribe", `${characteristic}: ${failureText(reason)}`),
+    const asked = this.guard("subscribe", () =>
+      this.central.startNotification(
+        this.connectedDevice!.getID(),
+        service,
+        characteristic,
+        (data) => callback(data),
+        (reason) => log("subscribe", `${characteristic}: ${failureText(reason)}`),
+      ),
     );
+    if (!asked) return Promise.reject("Unable to subscribe");
     return Promise.resolve("Succesfully subscribed");
   }
 
@@ -282,18 +342,21 @@ export class BLEHandler {
   getRSSI(): Promise<number> {
     if (!this.bIsConnected()) return Promise.resolve(NO_RSSI);
     return new Promise((resolve) => {
-      this.central.readRSSI(
-        this.connectedDevice!.getID(),
-        (rssi) => {
-          if (typeof rssi === "number" && Number.isFinite(rssi)) return resolve(rssi);
-          log("getRSSI", `not a number: ${describe(rssi)}`);
-          resolve(NO_RSSI);
-        },
-        (reason) => {
-          log("getRSSI", failureText(reason));
-          resolve(NO_RSSI);
-        },
+      const asked = this.guard("getRSSI", () =>
+        this.central.readRSSI(
+          this.connectedDevice!.getID(),
+          (rssi) => {
+            if (typeof rssi === "number" && Number.isFinite(rssi)) return resolve(rssi);
+            log("getRSSI", `not a number: ${describe(rssi)}`);
+            resolve(NO_RSSI);
+          },
+          (reason) => {
+            log("getRSSI", failureText(reason));
+            resolve(NO_RSSI);
+          },
+        ),
       );
+      if (!asked) resolve(NO_RSSI);
     });
   }
 
@@ -308,9 +371,11 @@ export class BLEHandler {
 
   /** Passes each of the adapter's state words ("on", "turningOn", ...) to the callback. */
   setStateNotificationCB(callback: (state: string) => void): void {
-    this.central.startStateNotifications(
-      (state) => callback(state),
-      (reason) => log("setStateNotificationCB", failureText(reason)),
+    this.guard("setStateNotificationCB", () =>
+      this.central.startStateNotifications(
+        (state) => callback(state),
+        (reason) => log("setStateNotificationCB", failureText(reason)),
+      ),
     );
   }
 
@@ -370,23 +435,31 @@ export class BLEHandler {
     if (!this.bIsConnected()) return Promise.reject(NOT_CONNECTED);
     const id = this.connectedDevice!.getID();
     return new Promise((resolve, reject) => {
-      call(
-        id,
-        () => resolve(success),
-        (reason) => {
-          log(method, failureText(reason));
-          reject(failure);
-        },
+      const asked = this.guard(method, () =>
+        call(
+          id,
+          () => resolve(success),
+          (reason) => {
+            log(method, failureText(reason));
+            reject(failure);
+          },
+        ),
       );
+      if (!asked) reject(failure);
     });
   }
 
-  /** A central that throws while scanning must not break the scan's promise. */
-  private guard(method: string, call: () => void): void {
+  /**
+   * Runs one call of the central; a central that throws (a plugin fault, a stale identifier)
+   * is logged and reported as false, so that each operation gives its own failure answer.
+   */
+  private guard(method: string, call: () => void): boolean {
     try {
       call();
+      return true;
     } catch (error) {
       log(method, `central threw: ${describe(error)}`);
+      return false;
     }
   }
 }

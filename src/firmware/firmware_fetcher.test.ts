@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ContentServer, startContentServer } from "../../server/content_server.ts";
 import { firmwareStem, makeFirmwareImage } from "../../sim/firmware_image_maker.ts";
 import type { SimFirmwareVersion } from "../../sim/sim_gatt.ts";
@@ -10,9 +10,9 @@ import { MemoryStore } from "../platform/node/memory_store.ts";
 import { NodeBytes } from "../platform/node/node_bytes.ts";
 import { NodeDownload } from "../platform/node/node_download.ts";
 import { NodeFiles } from "../platform/node/node_files.ts";
-import type { FilesPort } from "../platform/platform.ts";
+import type { DownloadPort, FilesPort } from "../platform/platform.ts";
 import { getNumericVersion } from "../util/utils.ts";
-import { firmwareFetcher } from "./firmware_fetcher.ts";
+import { CATALOGUE_STEP_MS, firmwareFetcher } from "./firmware_fetcher.ts";
 
 const RELEASE_1_2_3 = 16909311;
 const BETA_1_2_4_1 = getNumericVersion("x_APP_1_2_4_1");
@@ -37,14 +37,19 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function fetcher(baseURL = server.baseURL, filesPort: FilesPort = files): firmwareFetcher {
+function fetcher(
+  baseURL = server.baseURL,
+  filesPort: FilesPort = files,
+  options: { download?: DownloadPort; stepLimitMs?: number } = {},
+): firmwareFetcher {
   return new firmwareFetcher({
     files: filesPort,
-    download: new NodeDownload(),
+    download: options.download ?? new NodeDownload(),
     store,
     bytes: new NodeBytes(),
     baseURL,
     now: () => NOW,
+    stepLimitMs: options.stepLimitMs,
   });
 }
 
@@ -236,6 +241,74 @@ describe("firmwareFetcher keeps the cache current", () => {
       false,
     );
     expect(await cacheSnapshot()).toEqual(before);
+  });
+});
+
+describe("firmwareFetcher with a content host that stalls", () => {
+  // Short limits keep these tests short: a download idles out after 500 ms, a step after 1.5 s.
+  const stalling = () =>
+    fetcher(server.baseURL, files, { download: new NodeDownload(500), stepLimitMs: 1500 });
+
+  it.each([
+    ["never answers, catalogues and files", "noAnswer", "all"],
+    ["stops in the middle of each body", "stall", "all"],
+    ["drips the firmware 8 bytes every 400 ms", "drip", "files"],
+  ] as const)(
+    "one that %s: with a release cached, start-up goes on and nothing cached is lost",
+    async (_, fault, scope) => {
+      await primeCache();
+      const before = await cacheSnapshot();
+      publish("release", { a: 1, b: 3, c: 0, d: 255 });
+      publish("beta", { a: 1, b: 3, c: 1, d: 2 });
+      server.setFault(fault, scope);
+      const started = Date.now();
+      const handler = stalling();
+      await expect(handler.fetchCatalogues()).resolves.toBeUndefined();
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(handler.getLocalVersion(false)).toBe(RELEASE_1_2_3);
+      expect(await cacheSnapshot()).toEqual(before);
+    },
+  );
+
+  it.each([
+    ["never answers", "noAnswer", "all"],
+    ["drips the firmware", "drip", "files"],
+  ] as const)(
+    "one that %s: with nothing cached, start-up gives the retry",
+    async (_, fault, scope) => {
+      server.setFault(fault, scope);
+      await expect(stalling().fetchCatalogues()).rejects.toBeUndefined();
+      expect(store.snapshot()).toEqual({});
+    },
+  );
+});
+
+describe("the bound of a chain's step", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("a download that never ends is given up at 30 s, not before, and the chain goes on", async () => {
+    await primeCache();
+    const signals: AbortSignal[] = [];
+    const hanging: DownloadPort = {
+      download: (_url, _target, options) => {
+        if (options?.signal) signals.push(options.signal);
+        return new Promise(() => {});
+      },
+    };
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const outcome = { settled: false };
+    const fetching = fetcher(server.baseURL, files, { download: hanging }).fetchCatalogues();
+    void fetching.then(() => {
+      outcome.settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(CATALOGUE_STEP_MS - 1);
+    expect(outcome.settled).toBe(false);
+    expect(signals.map((signal) => signal.aborted)).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(signals.map((signal) => signal.aborted)).toEqual([true, true]);
+    await expect(fetching).resolves.toBeUndefined();
   });
 });
 

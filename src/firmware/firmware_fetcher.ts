@@ -12,6 +12,12 @@ import { firmwareFileFault } from "./firmware_check.ts";
 
 const DEBUG = false;
 
+/**
+ * Each step of a catalogue's chain (its catalogue, its cache, its firmware file) ends within this
+ * time: a download that trickles in keeps its idle limit at bay, not this one.
+ */
+export const CATALOGUE_STEP_MS = 30_000;
+
 function log(message: string): void {
   insertLogMessage(`firmwareFetcher::${message}`, DEBUG);
 }
@@ -27,6 +33,8 @@ export interface FirmwareFetcherOptions {
   baseURL: string;
   /** Milliseconds since the epoch, for the time-stamp query of every download. */
   now: () => number;
+  /** The bound of one step of a chain; 30 s unless a test says otherwise. */
+  stepLimitMs?: number;
 }
 
 /**
@@ -44,6 +52,7 @@ export class firmwareFetcher {
   private readonly store: KeyValueStore;
   private readonly bytes: BytesReaderPort;
   private readonly now: () => number;
+  private readonly stepLimitMs: number;
 
   constructor(options: FirmwareFetcherOptions) {
     const { files } = options;
@@ -52,6 +61,7 @@ export class firmwareFetcher {
     this.store = options.store;
     this.bytes = options.bytes;
     this.now = options.now;
+    this.stepLimitMs = options.stepLimitMs ?? CATALOGUE_STEP_MS;
     this.dataDirectory = files.dataDirectory;
     this.firmwareBaseURL = options.baseURL;
     this.releaseCatalogue = firmwareCatalogue.release(this.firmwareBaseURL);
@@ -74,12 +84,13 @@ export class firmwareFetcher {
   }
 
   /** Downloads and reads the catalogue; resolves whether it was read, never rejects. */
-  async fetchRemoteCatalogue(catalogue: firmwareCatalogue): Promise<boolean> {
+  async fetchRemoteCatalogue(catalogue: firmwareCatalogue, signal?: AbortSignal): Promise<boolean> {
     const target = this.dataDirectory + catalogue.catalogueName;
     let bRead = false;
     try {
-      const entry = await this.fetchFile(catalogue.catalogueURL, target);
+      const entry = await this.fetchFile(catalogue.catalogueURL, target, signal);
       const text = await this.fileutils.read(entry);
+      if (signal?.aborted) throw new Error("the step's time is up");
       catalogue.applyCatalogueText(text, this.firmwareBaseURL);
       bRead = true;
     } catch (error) {
@@ -108,7 +119,10 @@ export class firmwareFetcher {
    * Downloads the catalogue's firmware when nothing usable is cached or the catalogue names a
    * newer one; resolves whether the cached file is now current, never rejects.
    */
-  async fetchFirmwareFileIfOutdated(catalogue: firmwareCatalogue): Promise<boolean> {
+  async fetchFirmwareFileIfOutdated(
+    catalogue: firmwareCatalogue,
+    signal?: AbortSignal,
+  ): Promise<boolean> {
     const local = catalogue.localVersion ?? -1;
     const remote = catalogue.remoteVersion;
     if (local >= 0 && !(remote !== null && remote > local)) return true;
@@ -125,6 +139,7 @@ export class firmwareFetcher {
       catalogue.firmwareURL,
       temporary,
       directory,
+      signal,
     );
     if (!bPlaced) {
       await this.fileutils.unlink(temporary).catch(() => log(`fetchFirmware: ${temporary} stays`));
@@ -135,10 +150,14 @@ export class firmwareFetcher {
   }
 
   /** Downloads a location, with a time-stamp query, to a local file; rejects "download error". */
-  async fetchFile(remoteURL: string, localFilename: string): Promise<FileEntry> {
+  async fetchFile(
+    remoteURL: string,
+    localFilename: string,
+    signal?: AbortSignal,
+  ): Promise<FileEntry> {
     const source = `${remoteURL}?${Math.floor(this.now())}`;
     try {
-      return await this.download.download(source, localFilename);
+      return await this.download.download(source, localFilename, { signal });
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code ?? String(error);
       log(`fetchFile: ${source} to ${localFilename} failed: ${String(code)}`);
@@ -164,9 +183,31 @@ export class firmwareFetcher {
   }
 
   private async runChain(catalogue: firmwareCatalogue): Promise<void> {
-    await this.fetchRemoteCatalogue(catalogue);
-    await this.fetchLocalCatalogue(catalogue);
-    await this.fetchFirmwareFileIfOutdated(catalogue);
+    const name = catalogue.catalogueName;
+    await this.bounded(`${name} catalogue`, (signal) =>
+      this.fetchRemoteCatalogue(catalogue, signal),
+    );
+    await this.bounded(`${name} cache`, () => this.fetchLocalCatalogue(catalogue));
+    await this.bounded(`${name} firmware`, (signal) =>
+      this.fetchFirmwareFileIfOutdated(catalogue, signal),
+    );
+  }
+
+  /**
+   * Runs one step of a chain within the step limit: past it, the step's download is given up,
+   * it may change nothing any more, and the chain goes on as after a failed step.
+   */
+  private bounded(step: string, run: (signal: AbortSignal) => Promise<boolean>): Promise<boolean> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => {
+        log(`${step}: not done in ${this.stepLimitMs} ms, given up`);
+        controller.abort();
+        resolve(false);
+      }, this.stepLimitMs);
+    });
+    return Promise.race([run(controller.signal), limit]).finally(() => clearTimeout(timer));
   }
 
   /** Downloads to the temporary name, checks it and moves it over the cached file. */
@@ -175,16 +216,21 @@ export class firmwareFetcher {
     firmwareURL: string,
     temporary: string,
     directory: FileEntry,
+    signal?: AbortSignal,
   ): Promise<boolean> {
     let entry: FileEntry;
     try {
-      entry = await this.fetchFile(firmwareURL, temporary);
+      entry = await this.fetchFile(firmwareURL, temporary, signal);
     } catch {
       return false;
     }
     const fault = await this.checkDownload(temporary);
     if (fault) {
       log(`fetchFirmware: ${firmwareURL} refused: ${fault}`);
+      return false;
+    }
+    if (signal?.aborted) {
+      log(`fetchFirmware: ${firmwareURL} came after its step was given up`);
       return false;
     }
     try {

@@ -7,7 +7,7 @@ import type { BLEDevice } from "../ble/ble_device.ts";
 import { BLEHandler } from "../ble/tarvo_ble.ts";
 import type { BytesReaderPort } from "../platform/platform.ts";
 import { firmwareReader } from "./firmware_reader.ts";
-import { OADHandler } from "./tarvo_oad.ts";
+import { LINK_LOST, OADHandler } from "./tarvo_oad.ts";
 
 const BOXER = "1a2b3c4d";
 const NEW_VERSION = { a: 1, b: 2, c: 3, d: 255 };
@@ -89,13 +89,15 @@ for (const platform of ["Android", "iOS"] as const) {
       expect(after.isBootload()).toBe(false);
     });
 
-    it("a link dropped mid-transfer ends that update; the next update succeeds", async () => {
+    it("a link dropped mid-transfer ends that update at once; the next update succeeds", async () => {
       const { handler, oad, robot, bootloader } = setUp();
       bootloader.setFaults({ dropLinkAt: { block: 300 } });
+      // As the screen does: every reported loss reaches the update client.
+      handler.setConnectFailureCB(() => oad.onLinkLost());
 
       const broken = await flash(handler, oad);
       expect(broken.finished).toBe(0);
-      expect(broken.errors).toHaveLength(1);
+      expect(broken.errors).toEqual([LINK_LOST]);
       expect(robot.version).toEqual({ a: 1, b: 2, c: 2, d: 255 });
 
       const device = await reconnect(handler);

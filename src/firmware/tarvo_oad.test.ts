@@ -1,7 +1,13 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { firmwareReader } from "./firmware_reader.ts";
-import { IMAGE_NOT_LOADED, OADHandler, ROBOT_SILENT } from "./tarvo_oad.ts";
+import {
+  IMAGE_NOT_LOADED,
+  LINK_LOST,
+  OADHandler,
+  ROBOT_NOT_BACK,
+  ROBOT_SILENT,
+} from "./tarvo_oad.ts";
 import { OADState } from "./tarvo_oad_constants.ts";
 import { type CharacteristicName, FakeBytesPort, FakeOADLink } from "./testing/fake_oad_link.ts";
 
@@ -218,8 +224,9 @@ describe.each(PLATFORMS)("a robot running its application on %s", (platform) => 
     expect(h.oad.isInProgress()).toBe(true);
 
     h.link.connected = false;
+    h.oad.onLinkLost();
     h.oad.goAhead();
-    await step(60_000);
+    await step(13_000);
     expect(h.link.events).toEqual(["writeAck OADStartReset 01 (1)"]);
     expect(h.oad.isInProgress()).toBe(true);
     expect(h.onError).not.toHaveBeenCalled();
@@ -312,10 +319,12 @@ const FAILURES: FailureCase[] = [
     },
   },
   {
-    name: "a block-size response arrives after that step",
+    name: "a block-size response arrives before it was asked for",
+    platforms: ["Android"],
     reason: "Update failed: block-size response out of turn",
     drive: async (h) => {
-      await toBlockRequests(h);
+      await h.start(true);
+      await step(2000);
       h.link.notify("OADControl", BLOCK_SIZE_240);
     },
   },
@@ -369,6 +378,7 @@ const FAILURES: FailureCase[] = [
     reason: "Update failed: malformed enable response",
     drive: async (h) => {
       await toBlockRequests(h);
+      h.link.notify("OADControl", blockRequest(5, 14));
       h.link.notify("OADControl", [0x04, 0x00, 0x00]);
     },
   },
@@ -377,7 +387,54 @@ const FAILURES: FailureCase[] = [
     reason: "Update failed: malformed enable response",
     drive: async (h) => {
       await toBlockRequests(h);
+      h.link.notify("OADControl", blockRequest(5, 14));
       h.oad.stateMachine(OADState.RCVD_SEND_ENABLE_IMAGE_ACK);
+    },
+  },
+  {
+    name: "an enable response comes before the download completed",
+    reason: "Update failed: enable response before the download completed",
+    drive: async (h) => {
+      await toBlockRequests(h);
+      h.link.notify("OADControl", blockRequest(0));
+      h.link.notify("OADControl", [0x04, 0x00]);
+    },
+  },
+  {
+    name: "the link drops while the block size is awaited",
+    reason: LINK_LOST,
+    drive: async (h) => {
+      await toBlockSizeRequest(h);
+      h.oad.onLinkLost();
+    },
+  },
+  {
+    name: "the link drops during the transfer",
+    reason: LINK_LOST,
+    drive: async (h) => {
+      await toBlockRequests(h);
+      h.link.notify("OADControl", blockRequest(0));
+      h.oad.onLinkLost();
+    },
+  },
+  {
+    name: "the link drops after the enable command, before its response",
+    reason: LINK_LOST,
+    drive: async (h) => {
+      await toBlockRequests(h);
+      h.link.notify("OADControl", blockRequest(5, 14));
+      await step(0);
+      h.oad.onLinkLost();
+    },
+  },
+  {
+    name: "the robot took the reset and does not come back",
+    reason: ROBOT_NOT_BACK,
+    drive: async (h) => {
+      await h.start(false);
+      h.link.connected = false;
+      h.oad.onLinkLost();
+      await step(15_000);
     },
   },
   {
@@ -517,12 +574,121 @@ describe.each(PLATFORMS)("the stall watchdog on %s", (platform) => {
     expect(h.onFinish).toHaveBeenCalledTimes(1);
   });
 
-  it("is not armed while the robot restarts into its bootloader", async () => {
+  it("is not armed while the robot restarts: the 15 s bound for its return ends it", async () => {
     const h = harness(platform);
     await h.start(false);
     h.link.connected = false;
-    await step(120_000);
+    await step(14_999);
     expect(h.oad.isInProgress()).toBe(true);
+    expect(h.onError).not.toHaveBeenCalled();
+    await step(1);
+    expect(h.onError.mock.calls).toEqual([[ROBOT_NOT_BACK]]);
+    expect(h.oad.isInProgress()).toBe(false);
+  });
+});
+
+describe.each(PLATFORMS)("the robot's restarts on %s", (platform) => {
+  /** Reset taken, link gone, robot back and connected after `backAfter` ms. */
+  async function resetAndReturn(h: Harness, backAfter: number) {
+    await h.start(false);
+    h.link.connected = false;
+    h.oad.onLinkLost();
+    await step(backAfter);
+    h.link.connected = true;
+    h.oad.goAhead();
+    await step(platform === "Android" ? 4000 : 0);
+    h.link.notify("OADControl", BLOCK_SIZE_240);
+    await step(100);
+    h.link.notify("ImageIdentify", [0x00]);
+    await step(0);
+  }
+
+  it.each([
+    { backAfter: 0, why: "before the 500 ms wait is over" },
+    { backAfter: 499, why: "just before the 500 ms wait is over" },
+    { backAfter: 14_999, why: "just inside the 15 s bound" },
+  ])("a robot back $why goes on to the end", async ({ backAfter }) => {
+    const h = harness(platform);
+    await resetAndReturn(h, backAfter);
+    expect(h.oad.isInProgress()).toBe(false);
+    await transferAndEnable(h);
+    // Past the 15 s bound and the 500 ms wait of the reset: neither has a say any more.
+    await step(16_000);
+    expect(h.onError).not.toHaveBeenCalled();
+    expect(h.onFinish).toHaveBeenCalledTimes(1);
+    expect(h.link.writesTo("OADStartReset")).toHaveLength(1);
+  });
+
+  it("the robot's restart into its new firmware is no loss: the finish comes 1000 ms after", async () => {
+    const h = harness(platform);
+    await toBlockRequests(h);
+    await transferAndEnable(h);
+    h.link.connected = false;
+    h.oad.onLinkLost();
+    await step(999);
+    expect(h.onFinish).not.toHaveBeenCalled();
+    await step(1);
+    expect(h.onFinish).toHaveBeenCalledTimes(1);
+    expect(h.onError).not.toHaveBeenCalled();
+  });
+
+  it("a link loss with no update running does nothing", async () => {
+    const h = harness(platform);
+    h.oad.onLinkLost();
+    await toBlockRequests(h);
+    await transferAndEnable(h);
+    await step(1000);
+    h.oad.onLinkLost();
+    expect(h.onError).not.toHaveBeenCalled();
+    expect(h.onFinish).toHaveBeenCalledTimes(1);
+  });
+
+  it("goAhead during the transfer starts nothing again", async () => {
+    const h = harness(platform);
+    await toBlockRequests(h);
+    const before = [...h.link.events];
+    h.oad.goAhead();
+    await step(5000);
+    expect(h.link.events).toEqual(before);
+  });
+});
+
+describe.each(PLATFORMS)("late repeats of answers already taken on %s", (platform) => {
+  it.each<{ what: string; at: "transfer" | "enable sent" | "finishing"; bytes: number[] }>([
+    { what: "a second block-size response", at: "transfer", bytes: BLOCK_SIZE_240 },
+    { what: "a repeated DL_COMPLETE", at: "enable sent", bytes: blockRequest(5, 14) },
+    { what: "a block request after DL_COMPLETE", at: "enable sent", bytes: blockRequest(4) },
+    { what: "a repeated enable response", at: "finishing", bytes: [0x04, 0x00] },
+    { what: "a refusing enable response after SUCCESS", at: "finishing", bytes: [0x04, 0x01] },
+  ])("$what is ignored and the update ends once, well", async ({ at, bytes }) => {
+    const h = harness(platform);
+    await toBlockRequests(h);
+    const late = () => h.link.notify("OADControl", bytes);
+    for (const n of [0, 1, 2]) h.link.notify("OADControl", blockRequest(n));
+    if (at === "transfer") late();
+    for (const n of [3, 4]) h.link.notify("OADControl", blockRequest(n));
+    await step(0);
+    h.link.notify("OADControl", blockRequest(5, 14));
+    await step(0);
+    if (at === "enable sent") late();
+    h.link.notify("OADControl", [0x04, 0x00]);
+    if (at === "finishing") late();
+    await step(1000);
+    expect(h.onError).not.toHaveBeenCalled();
+    expect(h.onFinish).toHaveBeenCalledTimes(1);
+    expect(h.link.events).toEqual([...BOOTLOAD_LEAD[platform], ...TRANSFER]);
+  });
+
+  it("a repeated image identify status during the transfer sends no second start command", async () => {
+    const h = harness(platform);
+    await toBlockRequests(h);
+    h.link.notify("OADControl", blockRequest(0));
+    h.link.notify("ImageIdentify", [0x00]);
+    h.link.notify("ImageIdentify", [0x09]);
+    await step(0);
+    h.link.notify("OADControl", blockRequest(1));
+    expect(h.link.writesTo("OADControl").filter((w) => hex(w.bytes) === "03")).toHaveLength(1);
+    expect(h.link.writesTo("ImageBlock")).toHaveLength(2);
     expect(h.onError).not.toHaveBeenCalled();
   });
 });

@@ -58,6 +58,7 @@ const WAIT_MS = {
   imageIdentify:     100,
   endOfUpdate:       1000,
   robotSilence:      10_000,
+  robotReturn:       15_000,
 } as const;
 
 /** Which step a control-point notification runs, by its first byte. */
@@ -71,6 +72,20 @@ const CONTROL_STEPS: ReadonlyMap<number, OADStateValue> = new Map([
 export const IMAGE_NOT_LOADED = "Firmware image could not be loaded";
 /** Error reason when an awaited notification does not come for 10 s. */
 export const ROBOT_SILENT = "Robot stopped answering";
+/** Error reason when the robot is not back in its bootloader 15 s after it took the reset. */
+export const ROBOT_NOT_BACK = "Robot did not come back after its restart";
+/** Error reason when the link drops while the robot is expected to stay connected. */
+export const LINK_LOST = "Update failed: the link to the robot was lost";
+
+/** Robot answers that, once taken, belong to a step the update has passed. */
+type Answer = "blockSize" | "imageIdentify" | "blocks" | "enable";
+
+/** While stored, the update waits for its robot to come back (or, NONE, to be connected). */
+const AWAITING_ROBOT: ReadonlySet<OADStateValue> = new Set([
+  OADState.NONE,
+  OADState.AWAIT_SEND_EMABLE_OAD_TIMER,
+  OADState.DONE_SEND_EMABLE_OAD_TIMER,
+]);
 
 function log(step: string, detail: string): void {
   insertLogMessage(`tarvo_oad::OADHandler::${step}: ${detail}`, DEBUG);
@@ -106,6 +121,8 @@ export class OADHandler {
   private bRunning = false;
   private imageLoad: Promise<firmwareImage | null> = Promise.resolve(null);
   private errorReason: string | null = null;
+  /** Answers already taken in the running update: a late repeat of one is ignored. */
+  private readonly passed = new Set<Answer>();
   private watchdog = new OADWatchdog(WAIT_MS.robotSilence, () => {});
 
   constructor(bleHandler: OADLink, platformName: string, reader: firmwareReader) {
@@ -127,6 +144,7 @@ export class OADHandler {
     const generation = this.generation;
     this.bRunning = true;
     this.errorReason = null;
+    this.passed.clear();
     this.watchdog = new OADWatchdog(WAIT_MS.robotSilence, () => {
       if (this.isLive(generation)) this.failWith(ROBOT_SILENT);
     });
@@ -153,10 +171,30 @@ export class OADHandler {
     );
   }
 
-  /** Resumes an update that waits for its robot to come back in bootload mode. */
+  /**
+   * Resumes an update that waits for its robot to come back in bootload mode. An update that is
+   * past that point (or none) is left as it is.
+   */
   goAhead(): void {
-    if (this.bRunning) this.stateMachine(OADState.START_SUBSCRIBE);
-    else log("goAhead", "no update running");
+    if (this.bAwaitingRobot()) this.stateMachine(OADState.START_SUBSCRIBE);
+    else log("goAhead", "no update waits for its robot");
+  }
+
+  /**
+   * The link to the robot dropped. While the robot restarts (into its bootloader after the reset,
+   * into its new firmware after the enable response) that is expected; at any other point the
+   * update ends at once, through the error callback.
+   */
+  onLinkLost(): void {
+    if (!this.bRunning) return;
+    const state = this.persistentData.currentState;
+    if (this.bAwaitingRobot() || state === OADState.START_SEND_EMABLE_OAD) {
+      log("onLinkLost", "the robot restarts into its bootloader");
+    } else if (this.passed.has("enable")) {
+      log("onLinkLost", "the robot restarts into its new firmware");
+    } else {
+      this.failWith(LINK_LOST);
+    }
   }
 
   /** True while the robot was sent to its bootloader and the update waits for it. */
@@ -228,9 +266,15 @@ export class OADHandler {
     };
     this.write(target, Uint8Array.of(RESET_COMMAND), "the reset command", () => {
       this.store(OADState.AWAIT_SEND_EMABLE_OAD_TIMER);
-      this.after(WAIT_MS.afterReset, generation, () =>
-        this.stateMachine(OADState.DONE_SEND_EMABLE_OAD_TIMER),
-      );
+      this.after(WAIT_MS.afterReset, generation, () => {
+        // A robot that came back within the 500 ms has been taken up already.
+        if (this.persistentData.currentState === OADState.AWAIT_SEND_EMABLE_OAD_TIMER) {
+          this.stateMachine(OADState.DONE_SEND_EMABLE_OAD_TIMER);
+        }
+      });
+      this.after(WAIT_MS.robotReturn, generation, () => {
+        if (this.bAwaitingRobot()) this.failWith(ROBOT_NOT_BACK);
+      });
     });
   }
 
@@ -340,6 +384,7 @@ export class OADHandler {
 
   private onBlockSizeResponse(bytes: DataView | null): void {
     const data = this.persistentData;
+    if (this.bLate("blockSize", "RCVD_OAD_BLK_SIZE_ACK")) return;
     if (data.currentState !== OADState.AWAIT_OAD_BLK_SIZE_ACK) {
       this.failWith("Update failed: block-size response out of turn");
     } else if (!bytes || bytes.byteLength === 0) {
@@ -351,6 +396,7 @@ export class OADHandler {
     } else {
       data.blockSize = bytes.getUint16(BLOCK_SIZE_RESPONSE.blockSize, true);
       data.blocksNeeded = data.fwImage.getBlocksNeeded(data.blockSize);
+      this.passed.add("blockSize");
       log("RCVD_OAD_BLK_SIZE_ACK", `block size ${data.blockSize}`);
       this.stateMachine(OADState.START_SEND_IMAGE_ID);
     }
@@ -375,6 +421,7 @@ export class OADHandler {
   }
 
   private onBlockRequest(bytes: DataView | null): void {
+    if (this.bLate("blocks", "RCVD_SEND_DATABLOCK_ACK")) return;
     if (this.persistentData.currentState !== OADState.AWAIT_SEND_DATABLOCK_ACK) {
       this.failWith("Update failed: block request out of turn");
       return;
@@ -389,6 +436,7 @@ export class OADHandler {
     }
     const status = bytes.getUint8(BLOCK_REQUEST.status);
     if (status === OAD.DL_COMPLETE) {
+      this.passed.add("blocks");
       this.stateMachine(OADState.START_SEND_ENABLE_IMAGE);
     } else if (status === OAD.SUCCESS) {
       const blockNumber = bytes.getUint32(BLOCK_REQUEST.blockNumber, true);
@@ -403,13 +451,33 @@ export class OADHandler {
   }
 
   private onEnableResponse(bytes: DataView | null): void {
+    if (this.bLate("enable", "RCVD_SEND_ENABLE_IMAGE_ACK")) return;
+    if (!this.passed.has("blocks")) {
+      this.failWith("Update failed: enable response before the download completed");
+      return;
+    }
     if (!bytes || bytes.byteLength !== ENABLE_RESPONSE.length) {
       this.failWith("Update failed: malformed enable response");
       return;
     }
     const status = bytes.getUint8(ENABLE_RESPONSE.status);
-    if (status === OAD.SUCCESS) this.stateMachine(OADState.START_SEND_RESET);
-    else this.failWith(robotReported(status));
+    if (status !== OAD.SUCCESS) {
+      this.failWith(robotReported(status));
+      return;
+    }
+    this.passed.add("enable");
+    this.stateMachine(OADState.START_SEND_RESET);
+  }
+
+  /** Whether an answer repeats one the update has already taken; it is then only logged. */
+  private bLate(answer: Answer, step: string): boolean {
+    if (!this.passed.has(answer)) return false;
+    log(step, "ignored, a late repeat of an answer already taken");
+    return true;
+  }
+
+  private bAwaitingRobot(): boolean {
+    return this.bRunning && AWAITING_ROBOT.has(this.persistentData.currentState);
   }
 
   private startEndTimer(): void {
@@ -467,14 +535,19 @@ export class OADHandler {
     this.watchdog.heard();
     const awaited = this.persistentData.currentState === OADState.AWAIT_SEND_IMAGE_ID_ACK;
     const bytes = asDataView(data);
+    if (this.bLate("imageIdentify", "onImageIdentifyMsg")) return;
     if (this.bAndroid && !awaited) {
       log("onImageIdentifyMsg", "ignored, not awaited");
     } else if (!bytes || bytes.byteLength !== IMAGE_ID_STATUS.length) {
       log("onImageIdentifyMsg", "ignored, not one byte");
     } else {
       const status = bytes.getUint8(IMAGE_ID_STATUS.status);
-      if (status === OAD.SUCCESS) this.stateMachine(OADState.START_SEND_START_OAD_PROCESS);
-      else this.failWith(robotReported(status));
+      if (status !== OAD.SUCCESS) {
+        this.failWith(robotReported(status));
+        return;
+      }
+      this.passed.add("imageIdentify");
+      this.stateMachine(OADState.START_SEND_START_OAD_PROCESS);
     }
   }
 

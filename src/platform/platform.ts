@@ -146,9 +146,18 @@ export interface DownloadError {
   code: number | string;
 }
 
-/** HTTP download of a location into a local file; rejects with a DownloadError. */
+/** What a caller may tell a download. */
+export interface DownloadOptions {
+  /** Gives the download up: it rejects, and nothing is written. */
+  signal?: AbortSignal;
+}
+
+/**
+ * HTTP download of a location into a local file; rejects with a DownloadError, also when nothing
+ * arrives for 10 s.
+ */
 export interface DownloadPort {
-  download(url: string, targetLocation: string): Promise<FileEntry>;
+  download(url: string, targetLocation: string, options?: DownloadOptions): Promise<FileEntry>;
 }
 
 /** How a read of a local file's bytes ends, in the shape of a browser's request events. */

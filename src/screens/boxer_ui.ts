@@ -93,6 +93,8 @@ export interface BoxerUIDeps extends ModelScreenDeps<BoxerBrain> {
   vibration: VibrationPort;
   /** Closes every open dialog but those named. */
   closeDialogs: (except: readonly string[]) => void;
+  /** Dialogs of the app itself (the Bluetooth popup) that stay until their own button. */
+  appDialogs: readonly string[];
   /** `?devchart`: the brain logs accelerometer samples and the menu gains a "Chart" entry. */
   bDevChart: boolean;
 }
@@ -112,6 +114,7 @@ export class boxer_ui extends model_screen<BoxerBrain> {
 
   private readonly vibration: VibrationPort;
   private readonly closeDialogs: (except: readonly string[]) => void;
+  private readonly appDialogs: readonly string[];
   private readonly bDevChart: boolean;
   private chart: { destroy(): void } | null = null;
 
@@ -119,6 +122,7 @@ export class boxer_ui extends model_screen<BoxerBrain> {
     super(SECTION, deps, { key: MOTION_KEY, fallback: true });
     this.vibration = deps.vibration;
     this.closeDialogs = deps.closeDialogs;
+    this.appDialogs = deps.appDialogs;
     this.bDevChart = deps.bDevChart;
     this.joystick = new joyStick(this.element(BOXER_ELEMENTS.joypad), (x, y) =>
       this.doJoypad(x, y),
@@ -177,7 +181,7 @@ export class boxer_ui extends model_screen<BoxerBrain> {
 
   override startReconnect(): void {
     this.bPunchTimeout = false;
-    this.closeDialogs([BOXER_DIALOGS.update]);
+    this.closeDialogs([BOXER_DIALOGS.update, ...this.appDialogs]);
     super.startReconnect();
   }
 

@@ -67,6 +67,7 @@ export class ConnectionPage implements ConnectionScreenPort {
   private readonly skipButton: HTMLElement;
   private readonly statusLine: HTMLElement;
   private readonly overlay: HTMLElement;
+  private readonly adapterOff: HTMLElement;
 
   constructor(doc: Document = document) {
     this.page = byId(doc, "Connecting_Page");
@@ -75,6 +76,7 @@ export class ConnectionPage implements ConnectionScreenPort {
     this.skipButton = byId(doc, "skip_btn");
     this.statusLine = byId(doc, "pane_status");
     this.overlay = byId(doc, "update_overlay");
+    this.adapterOff = byId(doc, "bluetooth_off");
   }
 
   show(): void {
@@ -170,6 +172,10 @@ export class ConnectionPage implements ConnectionScreenPort {
 
   hideUpdateOverlay(): void {
     this.overlay.hidden = true;
+  }
+
+  showAdapterOff(bOff: boolean): void {
+    this.adapterOff.hidden = !bOff;
   }
 
   private pane(pane: PaneNumber): HTMLElement {

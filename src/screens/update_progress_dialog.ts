@@ -31,12 +31,10 @@ export class UpdateProgressDialog implements UpdateProgressPort {
     const bar = this.make();
     this.bMade = true;
     this.setLabel(UPDATE_LABEL.starting);
+    // At 100 the robot still has to take the image: the update's end closes the dialog.
     bar.react(
       (value) => this.setLabel(updateLabelFor(value)),
-      () => {
-        this.setLabel(UPDATE_LABEL.complete);
-        this.hide();
-      },
+      () => this.setLabel(UPDATE_LABEL.complete),
     );
     bar.setIndeterminate();
     openDialog(DIALOG_ID, { escapeCloses: false });

@@ -27,6 +27,15 @@ function setup(paired: string | null = null) {
 /** Lets promise continuations run (connect and subscription outcomes). */
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
+/** Exactly one scan starts, and exactly at ms from now: none at ms − 1. */
+function expectScanAt(ctx: ReturnType<typeof setup>, ms: number) {
+  const scans = ctx.brain.count("scan");
+  vi.advanceTimersByTime(ms - 1);
+  expect(ctx.brain.count("scan")).toBe(scans);
+  vi.advanceTimersByTime(1);
+  expect(ctx.brain.count("scan")).toBe(scans + 1);
+}
+
 async function connectAndPlay(ctx: ReturnType<typeof setup>, botID = "a1b2c3d4") {
   ctx.ui.activate();
   ctx.brain.deliver(fakeDevice(botID, { version: RELEASE_123, pairing: true }));
@@ -192,18 +201,6 @@ describe("the update decision", () => {
     ctx.oad.progressCB?.(42);
     expect(ctx.update.value).toBe(42);
   });
-
-  it("a robot back in its bootloader during an update lets the update go on", async () => {
-    const ctx = setup("abcd");
-    ctx.ui.activate();
-    ctx.oad.inProgress = true;
-    ctx.brain.deliver(fakeDevice("abcd", { bootload: true }));
-    ctx.brain.lastConnect().resolve();
-    await settle();
-    expect(ctx.oad.goAheads).toBe(1);
-    expect(ctx.connection.view).toBe("powerOn");
-    expect(ctx.connection.paneActions).toEqual({});
-  });
 });
 
 async function startUpdate(ctx: ReturnType<typeof setup>) {
@@ -218,7 +215,7 @@ async function startUpdate(ctx: ReturnType<typeof setup>) {
 }
 
 describe("the end of an update", () => {
-  it("success closes the dialog and overlay and searches again", async () => {
+  it("success closes the dialog and overlay; the robot's restart starts the search 500 ms on", async () => {
     const ctx = setup("abcd");
     const update = await startUpdate(ctx);
     const scans = ctx.brain.count("scan");
@@ -227,6 +224,23 @@ describe("the end of an update", () => {
     expect(ctx.oad.progressCB).toBe(null);
     expect(ctx.connection.overlay).toBe(false);
     expect(ctx.connection.view).toBe("powerOn");
+    expect(ctx.connection.paneActions).toEqual({});
+    vi.advanceTimersByTime(1000);
+    expect(ctx.brain.count("scan")).toBe(scans);
+    ctx.ui.doErrorFromBrain(1);
+    expectScanAt(ctx, 500);
+    vi.advanceTimersByTime(10_000);
+    expect(ctx.brain.count("scan")).toBe(scans + 1);
+  });
+
+  it("a robot that keeps its link after the finish is searched for 5 s on", async () => {
+    const ctx = setup("abcd");
+    const update = await startUpdate(ctx);
+    const scans = ctx.brain.count("scan");
+    update.onFinish();
+    vi.advanceTimersByTime(4999);
+    expect(ctx.brain.count("scan")).toBe(scans);
+    vi.advanceTimersByTime(1);
     expect(ctx.brain.count("scan")).toBe(scans + 1);
   });
 
@@ -251,18 +265,224 @@ describe("the end of an update", () => {
 
   it("once the dialog was made, a link error on the connection page restarts after 500 ms", async () => {
     const ctx = setup("abcd");
-    await startUpdate(ctx);
-    ctx.oad.inProgress = true;
+    const update = await startUpdate(ctx);
+    update.onFinish();
+    vi.advanceTimersByTime(5000);
+    ctx.brain.deliver(fakeDevice("abcd", { version: v(1, 0, 0, 255) }));
+    ctx.brain.lastConnect().resolve();
+    await settle();
+    expect(ctx.connection.view).toBe("updatePaired");
+    const connects = ctx.brain.connects.length;
     ctx.ui.doErrorFromBrain(1);
-    expect(ctx.update.shown).toBe(true);
-    const scans = ctx.brain.count("scan");
-    vi.advanceTimersByTime(499);
-    expect(ctx.brain.count("scan")).toBe(scans);
-    vi.advanceTimersByTime(1);
-    expect(ctx.brain.count("scan")).toBe(scans + 1);
-    ctx.oad.inProgress = false;
-    ctx.ui.doErrorFromBrain(1);
+    expectScanAt(ctx, 500);
+    expect(ctx.brain.connects.length).toBe(connects);
     expect(ctx.update.shown).toBe(false);
+  });
+});
+
+/** The robot, back from its reset in its bootloader, is found and connected again. */
+async function robotBackInBootloader(ctx: ReturnType<typeof setup>) {
+  vi.advanceTimersByTime(500);
+  ctx.brain.deliver(fakeDevice("abcd", { bootload: true, version: v(1, 0, 0, 255) }));
+  ctx.brain.lastConnect().resolve();
+  await settle();
+}
+
+describe("the update progress dialog", () => {
+  it("stays open from the release through the robot's restart until the update ends", async () => {
+    const ctx = setup("abcd");
+    const update = await startUpdate(ctx);
+    // The robot restarts into its bootloader: the link drops, the flow looks for it again.
+    ctx.ui.doErrorFromBrain(1);
+    expect(ctx.oad.linkLosses).toBe(1);
+    expect([ctx.update.shown, ctx.connection.overlay]).toEqual([true, true]);
+    await robotBackInBootloader(ctx);
+    expect(ctx.oad.goAheads).toBe(1);
+    expect(ctx.oad.updates).toHaveLength(1);
+    expect(ctx.connection.paneActions).toEqual({});
+    expect([ctx.update.shown, ctx.connection.overlay]).toEqual([true, true]);
+    for (const percent of [0, 24, 94]) {
+      ctx.oad.progressCB?.(percent);
+      expect(ctx.update.value).toBe(percent);
+      expect(ctx.update.shown).toBe(true);
+    }
+    update.onFinish();
+    expect([ctx.update.shown, ctx.connection.overlay]).toEqual([false, false]);
+    expect(ctx.oad.progressCB).toBe(null);
+  });
+
+  it("a link lost during the transfer ends the update at once, and the flow restarts once", async () => {
+    const ctx = setup("abcd");
+    await startUpdate(ctx);
+    ctx.ui.doErrorFromBrain(1);
+    await robotBackInBootloader(ctx);
+    ctx.oad.bEndOnLinkLoss = true;
+    const scans = ctx.brain.count("scan");
+    ctx.ui.doErrorFromBrain(1);
+    expect([ctx.update.shown, ctx.connection.overlay]).toEqual([false, false]);
+    expect(ctx.dialogs.isOpen(ZANDLE_DIALOGS.updateFailed)).toBe(true);
+    expectScanAt(ctx, 500);
+    vi.advanceTimersByTime(5000);
+    expect(ctx.brain.count("scan")).toBe(scans + 1);
+  });
+
+  it("a failure while the flow looks for the restarted robot leaves that search be", async () => {
+    const ctx = setup("abcd");
+    const update = await startUpdate(ctx);
+    ctx.ui.doErrorFromBrain(1);
+    vi.advanceTimersByTime(500);
+    const calls = ctx.brain.calls.length;
+    update.onError?.("the robot did not come back");
+    expect(ctx.update.shown).toBe(false);
+    expect(ctx.dialogs.isOpen(ZANDLE_DIALOGS.updateFailed)).toBe(true);
+    expect(ctx.brain.calls.slice(calls)).toEqual([]);
+    ctx.brain.deliver(fakeDevice("abcd", { bootload: true }));
+    ctx.brain.lastConnect().resolve();
+    await settle();
+    expect(ctx.connection.view).toBe("updatePaired");
+    expect(ctx.oad.goAheads).toBe(0);
+  });
+});
+
+describe("play after an update", () => {
+  const NEW = v(1, 2, 3, 255);
+  it.each([
+    { order: "the reboot, then the finish", steps: ["loss", "finish"] },
+    { order: "the finish, then the reboot", steps: ["finish", "loss"] },
+    { order: "the reboot, the restart, then the finish", steps: ["loss", "restart", "finish"] },
+  ])("holds whatever the order: $order", async ({ steps }) => {
+    const ctx = setup("abcd");
+    const update = await startUpdate(ctx);
+    ctx.ui.doErrorFromBrain(1);
+    await robotBackInBootloader(ctx);
+    const scans = ctx.brain.count("scan");
+    for (const step of steps) {
+      if (step === "loss") ctx.ui.doErrorFromBrain(1);
+      if (step === "finish") update.onFinish();
+      if (step === "restart") vi.advanceTimersByTime(500);
+    }
+    vi.advanceTimersByTime(500);
+    expect(ctx.brain.count("scan")).toBe(scans + 1);
+    ctx.brain.deliver(fakeDevice("abcd", { version: NEW }));
+    ctx.brain.lastConnect().resolve();
+    await settle();
+    ctx.brain.subscriptions.at(-1)?.resolve();
+    await settle();
+    const calls = ctx.brain.calls.length;
+    vi.advanceTimersByTime(10_000);
+    ctx.ui.startScan();
+    expect(ctx.brain.calls.slice(calls)).toEqual([]);
+    expect([ctx.frame.pageShown, ctx.connection.active]).toEqual([true, false]);
+    expect(ctx.update.shown).toBe(false);
+  });
+});
+
+describe("one connection flow at a time", () => {
+  type Leave = "Unpair" | "Home" | "back" | "skip";
+  type Late = "connects" | "fails" | "loses its link";
+
+  /** A reconnect whose connect is still pending: from play, or on the connection page. */
+  async function pendingConnect(ctx: ReturnType<typeof setup>, fromPlay: boolean) {
+    if (fromPlay) {
+      await connectAndPlay(ctx, "abcd");
+      ctx.ui.doErrorFromBrain(1);
+      vi.advanceTimersByTime(250);
+    } else {
+      ctx.ui.activate();
+      ctx.brain.deliver(fakeDevice("abcd", { version: RELEASE_123 }));
+    }
+    return ctx.brain.lastConnect();
+  }
+
+  const leave: Record<Leave, (ctx: ReturnType<typeof setup>) => void> = {
+    Unpair: (ctx) => ctx.frame.handlers?.unpair(),
+    Home: (ctx) => ctx.frame.handlers?.home(),
+    back: (ctx) => ctx.connection.back?.(),
+    skip: (ctx) => ctx.connection.skip?.(),
+  };
+
+  it.each(
+    (["Unpair", "Home", "back", "skip"] as Leave[]).flatMap((how) =>
+      (["connects", "fails", "loses its link"] as Late[]).map((late) => ({ how, late })),
+    ),
+  )("$how while a connect is pending: when it $late, nothing follows", async ({ how, late }) => {
+    const ctx = setup(how === "Unpair" || how === "Home" ? null : "abcd");
+    const pending = await pendingConnect(ctx, how === "Unpair" || how === "Home");
+    leave[how](ctx);
+    vi.advanceTimersByTime(250);
+    const stored = ctx.store.getItem("Boxer");
+    const view = ctx.connection.view;
+    const calls = ctx.brain.calls.length;
+    if (late === "connects") pending.resolve();
+    if (late === "fails") pending.reject();
+    await settle();
+    if (late === "loses its link") ctx.ui.doErrorFromBrain(1);
+    vi.advanceTimersByTime(2000);
+    const after = ctx.brain.calls.slice(calls);
+    expect(after.filter((c) => c.startsWith("connect") || c === "subscribe")).toEqual([]);
+    expect(ctx.store.getItem("Boxer")).toBe(stored);
+    expect(ctx.connection.view).toBe(view);
+  });
+
+  it("Unpair while reconnecting pairs anew: the forgotten robot's late connect is not stored", async () => {
+    const ctx = setup();
+    const pending = await pendingConnect(ctx, true);
+    ctx.frame.handlers?.unpair();
+    expect(ctx.brain.calls.at(-1)).toBe("disconnect");
+    vi.advanceTimersByTime(250);
+    pending.resolve();
+    await settle();
+    expect(ctx.store.getItem("Boxer")).toBe(null);
+    expect(ctx.connection.view).toBe("pairing");
+    expect(ctx.ui.bScanForNew).toBe(true);
+  });
+
+  it("a restart pending when the player goes Home does not run", async () => {
+    const ctx = setup("abcd");
+    ctx.ui.activate();
+    ctx.brain.deliver(fakeDevice("abcd", { version: RELEASE_123 }));
+    ctx.ui.postSearchDisconnectCount = 3;
+    ctx.ui.doErrorFromBrain(1);
+    ctx.frame.handlers?.home();
+    const scans = ctx.brain.count("scan");
+    vi.advanceTimersByTime(5000);
+    expect(ctx.brain.count("scan")).toBe(scans);
+  });
+
+  it("the subscription of a connect whose link was lost meanwhile starts no play", async () => {
+    const ctx = setup();
+    ctx.ui.activate();
+    ctx.brain.deliver(fakeDevice("abcd", { version: RELEASE_123, pairing: true }));
+    ctx.brain.lastConnect().resolve();
+    await settle();
+    ctx.ui.doErrorFromBrain(1);
+    ctx.brain.subscriptions.at(-1)?.resolve();
+    await settle();
+    expect(ctx.frame.pageShown).toBe(false);
+    expect(ctx.brain.count("stream true")).toBe(0);
+  });
+
+  it("pause and resume on the pairing view go on pairing, with one scan under way", () => {
+    const ctx = setup();
+    ctx.ui.activate();
+    expect(ctx.brain.count("scan")).toBe(1);
+    ctx.ui.pause();
+    ctx.ui.resume();
+    vi.advanceTimersByTime(1000);
+    expect(ctx.connection.view).toBe("pairing");
+    expect(ctx.ui.bScanForNew).toBe(true);
+    expect(ctx.brain.count("scan")).toBe(1);
+    ctx.brain.deliver(fakeDevice("beef", { pairing: true, version: RELEASE_123 }));
+    expect(ctx.brain.calls.at(-1)).toBe("connect beef");
+    expect(ctx.brain.connects).toHaveLength(1);
+  });
+
+  it("a scan's result reaches only the flow that is current when it ends", () => {
+    const ctx = setup("abcd");
+    ctx.ui.activate();
+    ctx.ui.pause();
+    ctx.brain.deliver(fakeDevice("abcd", { version: RELEASE_123 }));
+    expect(ctx.brain.connects).toHaveLength(0);
   });
 });
 
@@ -279,12 +499,8 @@ describe("link loss", () => {
       vi.advanceTimersByTime(1);
       expect(ctx.brain.connects.length).toBe(connects + 1);
     }
-    const scans = ctx.brain.count("scan");
     ctx.ui.doErrorFromBrain(1);
-    vi.advanceTimersByTime(499);
-    expect(ctx.brain.count("scan")).toBe(scans);
-    vi.advanceTimersByTime(1);
-    expect(ctx.brain.count("scan")).toBe(scans + 1);
+    expectScanAt(ctx, 500);
     expect(ctx.connection.view).toBe("powerOn");
   });
 
@@ -355,6 +571,46 @@ describe("link loss", () => {
     await settle();
     expect(ctx.connection.view).toBe("pairing");
     expect(ctx.connection.active).toBe(true);
+  });
+});
+
+describe("Bluetooth off", () => {
+  it("the connection page says so and the search waits, with no not-found popup, until it is on", () => {
+    const ctx = setup("abcd");
+    ctx.ui.activate();
+    expect(ctx.connection.adapterOffShown).toBe(false);
+    ctx.adapter.set(false);
+    expect(ctx.connection.adapterOffShown).toBe(true);
+    ctx.brain.deliver();
+    expect(ctx.connection.view).toBe("pairing");
+    const scans = ctx.brain.count("scan");
+    vi.advanceTimersByTime(60_000);
+    expect(ctx.brain.count("scan")).toBe(scans);
+    expect(ctx.dialogs.isOpen(ZANDLE_DIALOGS.robotNotFound)).toBe(false);
+    ctx.adapter.set(true);
+    expect(ctx.connection.adapterOffShown).toBe(false);
+    expect(ctx.brain.count("scan")).toBe(scans + 1);
+    ctx.brain.deliver(fakeDevice("abcd", { version: RELEASE_123 }));
+    expect(ctx.brain.calls.at(-1)).toBe("connect abcd");
+  });
+
+  it("a search that waited and was given up does not start when Bluetooth comes back", () => {
+    const ctx = setup("abcd");
+    ctx.ui.activate();
+    ctx.adapter.set(false);
+    ctx.brain.deliver();
+    ctx.frame.handlers?.home();
+    const scans = ctx.brain.count("scan");
+    ctx.adapter.set(true);
+    expect(ctx.brain.count("scan")).toBe(scans);
+  });
+
+  it("the page shows the notice when it opens while Bluetooth is off", () => {
+    const ctx = setup("abcd");
+    ctx.adapter.set(false);
+    ctx.ui.activate();
+    expect(ctx.connection.adapterOffShown).toBe(true);
+    expect(ctx.brain.count("scan")).toBe(0);
   });
 });
 

@@ -13,7 +13,9 @@ import {
   insertLogMessage,
   keepAwake,
 } from "../util/utils.ts";
+import { FlowGeneration } from "./flow_generation.ts";
 import type {
+  AdapterStatePort,
   ConnectionScreenPort,
   ControlFramePort,
   DialogPort,
@@ -34,6 +36,8 @@ const RECONNECT_DELAY_MS = 250;
 const UNPAIR_DELAY_MS = 250;
 const RESTART_DELAY_MS = 500;
 const PICKER_DELAY_MS = 1100;
+/** After a finished update the robot restarts into its new firmware within this time. */
+const NEW_FIRMWARE_RESTART_MS = 5000;
 /** Below this charge, in percent, the battery shows empty and the low-battery popup comes. */
 const LOW_BATTERY = 12;
 
@@ -102,6 +106,8 @@ export interface ZandleUIDeps {
   batteryWarning: BatteryWarning;
   /** The model's build instructions, opened from its side menu. */
   buildStepsURL: string;
+  /** The phone's Bluetooth adapter: while it is off, the search waits and the page says so. */
+  adapter: AdapterStatePort;
 }
 
 /**
@@ -133,9 +139,18 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   private readonly keepAwakePort: KeepAwakePort;
   private readonly batteryWarning: BatteryWarning;
   private readonly buildStepsURL: string;
-  /** The update that a release on the update pane started, until it ends. */
-  private runningUpdate = 0;
+  private readonly adapter: AdapterStatePort;
+  private readonly flow = new FlowGeneration();
+  /** The generation whose scan waits for the adapter to come on; -1 when none does. */
+  private scanHeldFor = -1;
+  /**
+   * The update that a release on the update pane started, until it ends, and the connect attempt
+   * whose link it runs on (the robot's own, then the bootloader's).
+   */
+  private update: { id: number; attempt: number } | null = null;
   private updateCount = 0;
+  /** This flow's robot is in play: the control page streams to it. */
+  private bLinkInPlay = false;
 
   constructor(sectionName: string, deps: ZandleUIDeps) {
     this.sectionName = sectionName;
@@ -151,6 +166,8 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.keepAwakePort = deps.keepAwake;
     this.batteryWarning = deps.batteryWarning;
     this.buildStepsURL = deps.buildStepsURL;
+    this.adapter = deps.adapter;
+    this.adapter.onChange((bOn) => this.onAdapterChange(bOn));
     this.previousBrainID = this.pairedEntry();
     this.bScanForNew = this.previousBrainID === null;
   }
@@ -186,6 +203,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   /** Ends play and the flow; unless told false, returns to the model picker. */
   deactivate(backToMain?: boolean): void {
     this.log(`deactivate: backToMain ${backToMain}`);
+    this.abandonFlow();
     this.frame.closeMenu();
     this.showBatterySignalLevels(false);
     this.connection.clearPaneActions();
@@ -195,7 +213,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.connection.hideUpdateOverlay();
     this.hideConnectionScreen();
     this.hideControlScreen();
-    this.brain.disconnect();
+    this.dropLink();
     allowSleepAgain(this.keepAwakePort);
     if (backToMain === false) return;
     this.pages.showLoadingPage();
@@ -210,19 +228,26 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     return this.bActive;
   }
 
-  /** Drops the link while the app is paused. */
+  /** Drops the link while the app is paused; what was pending is given up. */
   pause(): void {
-    this.brain.disconnect();
+    this.flow.abandon();
+    this.dropLink();
   }
 
-  /** Reconnects when the app comes back, unless playing without a robot. */
+  /**
+   * Reconnects when the app comes back, unless playing without a robot; on the pairing view it
+   * goes on pairing.
+   */
   resume(): void {
-    if (!this.bNoToy) this.startReconnect();
+    if (this.bNoToy) return;
+    if (this.bIsConnectionScreenActive() && this.bScanForNew) this.startPair();
+    else this.startReconnect();
   }
 
   /** Searches for the paired robot, or starts pairing when none is stored. */
   startConnect(): void {
     this.log("startConnect");
+    this.flow.next();
     this.showConnectionScreen();
     this.connection.setView("powerOn");
     this.connection.clearPaneActions();
@@ -242,6 +267,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   startPair(): void {
     if (!this.bActive) return;
     this.log("startPair");
+    this.flow.next();
     if (!this.bIsConnectionScreenActive()) {
       this.hideControlScreen();
       this.showConnectionScreen();
@@ -256,14 +282,33 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   /** One scan, unless the limit of scans and link errors is passed: then the not-found popup. */
   startScan(): void {
     if (!this.bActive || this.bNoToy) return;
+    // A scan drops the link; this flow's robot in play is where the scan would lead anyway.
+    if (this.bLinkInPlay) {
+      this.log("startScan: the robot is in play, no scan");
+      return;
+    }
+    // Scans find nothing while Bluetooth is off; the search waits for it instead of failing.
+    if (!this.adapter.bIsOn()) {
+      this.log("startScan: Bluetooth is off, the scan waits for it");
+      this.scanHeldFor = this.flow.current();
+      this.connection.showAdapterOff(true);
+      return;
+    }
     if (this.connectionIssueCount > connectionIssuesMaxCount) {
       this.log("startScan: limit reached");
       this.showBLEConnectionIssuesPopup();
       this.connectionIssueCount = 0;
       return;
     }
-    this.brain.scanForBrains((devices) => this.handleFoundDevices(devices));
     this.connectionIssueCount += 1;
+    if (!this.flow.wantScan()) {
+      this.log("startScan: takes the result of the scan under way");
+      return;
+    }
+    this.brain.scanForBrains((devices) => {
+      if (this.flow.takeScan()) this.handleFoundDevices(devices);
+      else this.log("startScan: result of a flow given up, dropped");
+    });
   }
 
   /** Chooses a robot from a scan's table (the last that qualifies) or scans again. */
@@ -287,9 +332,15 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   connectSubHandler(bleDevice: UIDevice): void {
     this.log(`connectSubHandler: ${bleDevice.getBotID()}`);
     if (this.bIsConnectionScreenActive()) this.connection.quickenPulse();
+    const attempt = this.flow.newAttempt();
     this.brain.connect(bleDevice).then(
-      () => this.onConnected(bleDevice),
       () => {
+        if (this.flow.bLive(attempt)) this.doSuccesfullyConnected(bleDevice);
+        else this.log("connectSubHandler: connected for an attempt given up, ignored");
+      },
+      () => {
+        if (!this.flow.bLive(attempt)) return;
+        this.flow.endAttempt();
         if (this.bIsConnectionScreenActive()) this.startReconnect();
         else this.startPair();
       },
@@ -298,6 +349,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
 
   /** Pairs the robot and decides between the update offer and play. */
   doSuccesfullyConnected(bleDevice: UIDevice): void {
+    this.flow.connected();
     this.connectionIssueCount = 0;
     this.postSearchDisconnectCount = 0;
     this.pages.hideLoadingRing();
@@ -326,10 +378,10 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     if (!this.bActive) return;
     this.brain.enableSendJSData(false);
     keepAwake(this.keepAwakePort);
-    const oad = this.oad;
-    if (oad.isInProgress()) {
+    if (this.update) {
       this.log("startUpdate: robot back in its bootloader, update goes on");
-      oad.goAhead();
+      this.update.attempt = this.flow.liveAttempt();
+      this.oad.goAhead();
       return;
     }
     this.connection.hideUpdateOverlay();
@@ -361,9 +413,11 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
       return;
     }
     this.bNoToy = false;
+    const attempt = this.flow.liveAttempt();
     this.brain.setSubscriptions(false).then(
       () => {
-        if (!this.bActive) return;
+        if (!this.bActive || attempt !== this.flow.liveAttempt()) return;
+        this.bLinkInPlay = true;
         this.brain.enableSendJSData(true);
         this.brain.enableDeviceInfoLoop();
         // A player holds the phone still while the robot moves: the screen must not go dark.
@@ -372,7 +426,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
         this.showControlScreen();
       },
       () => {
-        if (!this.bActive) return;
+        if (!this.bActive || attempt !== this.flow.liveAttempt()) return;
         this.log("startPlay: subscription failed, starting over");
         this.deactivate(false);
         this.activate();
@@ -382,6 +436,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
 
   /** Back from the control page to the connection page. */
   stopPlay(): void {
+    this.bLinkInPlay = false;
     this.hideControlScreen();
     this.showConnectionScreen();
   }
@@ -394,9 +449,10 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.doDisconnect();
     if (!this.bIsConnectionScreenActive()) this.pages.showLoadingRing();
     this.bReconnecting = true;
+    const generation = this.flow.next();
     setTimeout(() => {
       // Home stays reachable while reconnecting; a robot must not be connected after it.
-      if (!this.bActive) return;
+      if (!this.bActive || !this.flow.bCurrent(generation)) return;
       const device = this.brain.getCurrentDevice();
       if (device) this.connectSubHandler(device);
       else this.startScan();
@@ -407,25 +463,34 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   doErrorFromBrain(errorCode: number): void {
     if (!this.bActive) return;
     if (errorCode !== ERROR_LINK_LOST) return;
+    if (!this.flow.endAttempt()) {
+      this.log("doErrorFromBrain: link error of an attempt given up, ignored");
+      return;
+    }
     this.log(`doErrorFromBrain: link lost, ${this.connectionIssueCount} issues`);
+    this.bLinkInPlay = false;
     this.connectionIssueCount += 1;
     this.brain.disableDeviceInfoLoop();
     if (!this.bIsConnectionScreenActive()) {
       this.startReconnect();
       return;
     }
+    if (this.update) {
+      // The robot restarts during its update, or the update ends here (and says so); either way
+      // the dialog stays up until the update has ended.
+      this.oad.onLinkLost();
+      this.requestRestart(RESTART_DELAY_MS, "connect");
+      return;
+    }
     if (this.updateDialog.bExists()) {
-      if (!this.oad.isInProgress()) this.hideUpdateProgressDialog();
-      setTimeout(() => this.startConnect(), RESTART_DELAY_MS);
+      this.hideUpdateProgressDialog();
+      this.requestRestart(RESTART_DELAY_MS, "connect");
       return;
     }
     this.connection.hideUpdateOverlay();
     this.postSearchDisconnectCount += 1;
     if (this.postSearchDisconnectCount > postSearchDisconnectMacCount) {
-      setTimeout(() => {
-        if (this.bScanForNew) this.startPair();
-        else this.startConnect();
-      }, RESTART_DELAY_MS);
+      this.requestRestart(RESTART_DELAY_MS, this.bScanForNew ? "pair" : "connect");
       return;
     }
     this.startReconnect();
@@ -435,11 +500,14 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   doUnpairButton(): void {
     if (!this.brain.bIsconnected()) return;
     this.log("doUnpairButton");
-    this.brain.disconnect();
+    // A connect still pending is for the robot being forgotten: its answers must not count.
+    this.abandonFlow();
+    this.dropLink();
     this.store.removeItem(this.sectionName);
     this.previousBrainID = null;
+    const generation = this.flow.current();
     setTimeout(() => {
-      if (!this.bActive) return;
+      if (!this.bActive || !this.flow.bCurrent(generation)) return;
       this.frame.closeMenu();
       this.deactivate(false);
       this.activate();
@@ -452,7 +520,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   }
 
   doDisconnect(): void {
-    this.brain.disconnect();
+    this.dropLink();
     this.showBatterySignalLevels(false);
   }
 
@@ -466,6 +534,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.connection.setView("blank");
     this.connection.setStatusText("");
     this.connection.armBack(() => this.deactivate());
+    this.connection.showAdapterOff(!this.adapter.bIsOn());
     this.connection.show();
     this.connection.armSkip(() => {
       this.bNoToy = true;
@@ -571,20 +640,57 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     return this.bScanForNew && (device.isAdvertising() || device.isBootload());
   }
 
-  private onConnected(bleDevice: UIDevice): void {
-    if (!this.bActive || this.bNoToy) {
-      // The user left (Home, back, skip) while the link came up.
-      this.log("connectSubHandler: connected after the flow ended, dropping the link");
-      this.brain.disconnect();
+  /** The notice follows the adapter; a scan that waited for it runs once it is on. */
+  private onAdapterChange(bOn: boolean): void {
+    if (!this.bActive) return;
+    this.connection.showAdapterOff(!bOn);
+    if (!bOn || this.scanHeldFor === -1) return;
+    const bStillWanted = this.flow.bCurrent(this.scanHeldFor);
+    this.scanHeldFor = -1;
+    if (bStillWanted) this.startScan();
+  }
+
+  private dropLink(): void {
+    this.bLinkInPlay = false;
+    this.brain.disconnect();
+  }
+
+  /** The player left, or the flow starts over from nothing: pending steps and the update end. */
+  private abandonFlow(): void {
+    this.flow.abandon();
+    this.bLinkInPlay = false;
+    if (this.update) {
+      this.update = null;
+      this.oad.setUpdateProgressCallBack(null);
+    }
+  }
+
+  /** Starts the flow again, at once or after a while; a restart pending or running is joined. */
+  private requestRestart(delayMs: number, into: "connect" | "pair"): void {
+    if (this.flow.restart !== "none") {
+      this.log(`restart: joins the restart ${this.flow.restart}`);
       return;
     }
-    this.doSuccesfullyConnected(bleDevice);
+    const run = () => {
+      this.flow.restart = "running";
+      if (into === "pair") this.startPair();
+      else this.startConnect();
+    };
+    if (delayMs === 0) {
+      run();
+      return;
+    }
+    this.flow.restart = "pending";
+    const generation = this.flow.current();
+    setTimeout(() => {
+      if (this.bActive && this.flow.bCurrent(generation)) run();
+    }, delayMs);
   }
 
   private beginUpdate(bleDevice: UIDevice): void {
     const oad = this.oad;
     const update = ++this.updateCount;
-    this.runningUpdate = update;
+    this.update = { id: update, attempt: this.flow.liveAttempt() };
     oad.setUpdateProgressCallBack((progress) => this.setUpateProgressValueCB(progress));
     this.showUpdateProgressDialog();
     this.connection.showUpdateOverlay();
@@ -600,29 +706,45 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
       ?.catch((reason: unknown) => this.onUpdateFailed(update, reason));
   }
 
-  private onUpdateFinished(update: number): void {
-    if (this.runningUpdate === update) this.runningUpdate = 0;
-    this.log("onUpdateFinished");
+  /**
+   * The update ended: the dialog, the overlay and the progress callback go. True when the flow
+   * still holds the link the update ran on; otherwise the flow has already gone looking for the
+   * robot (the robot restarted) and carries on by itself.
+   */
+  private endUpdate(update: number, how: string): boolean | null {
+    if (this.update?.id !== update) return null;
+    const bOnItsLink = this.flow.bLive(this.update.attempt);
+    this.update = null;
+    this.log(`update ${how}`);
     this.hideUpdateProgressDialog();
     this.oad.setUpdateProgressCallBack(null);
     this.connection.hideUpdateOverlay();
     allowSleepAgain(this.keepAwakePort);
-    this.startConnect();
+    return bOnItsLink;
+  }
+
+  /**
+   * A finished update: the robot drops the link as it restarts into its new firmware, and that
+   * loss starts the search. A search any sooner would meet the robot still in its bootloader.
+   */
+  private onUpdateFinished(update: number): void {
+    if (!this.endUpdate(update, "finished")) return;
+    this.connection.setView("powerOn");
+    this.connection.clearPaneActions();
+    const attempt = this.flow.liveAttempt();
+    setTimeout(() => {
+      if (this.bActive && this.flow.bLive(attempt)) this.requestRestart(0, "connect");
+    }, NEW_FIRMWARE_RESTART_MS);
   }
 
   /** A failed or stalled update ends visibly; the next connection offers it again. */
   private onUpdateFailed(update: number, reason: unknown): void {
-    if (this.runningUpdate !== update) return;
-    this.runningUpdate = 0;
-    this.log(`onUpdateFailed: ${String(reason)}`);
-    this.hideUpdateProgressDialog();
-    this.oad.setUpdateProgressCallBack(null);
-    this.connection.hideUpdateOverlay();
-    allowSleepAgain(this.keepAwakePort);
-    if (!this.bActive) return;
+    const bOnItsLink = this.endUpdate(update, `failed: ${String(reason)}`);
+    if (bOnItsLink === null || !this.bActive) return;
     this.dialogs.open(ZANDLE_DIALOGS.updateFailed, { buttons: { OK: (close) => close() } });
+    if (!bOnItsLink) return;
     this.doDisconnect();
-    this.startConnect();
+    this.requestRestart(0, "connect");
   }
 
   private openBuildSteps(): void {

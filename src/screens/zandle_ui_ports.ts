@@ -33,8 +33,13 @@ export interface UIBrain {
 
 /** The OAD update client as the controller drives it. */
 export interface UIOADClient {
-  isInProgress(): boolean;
+  /** Continues the update with the robot connected again in its bootloader. */
   goAhead(): void;
+  /**
+   * The link to the robot dropped: expected while the robot restarts; at any other point the
+   * update ends at once, through onError.
+   */
+  onLinkLost(): void;
   /** onFinish runs on success only; onError when the update fails or stalls. */
   updateBrain(
     bleDevice: UIDevice,
@@ -89,6 +94,16 @@ export interface ConnectionScreenPort {
   disarmSkip(): void;
   showUpdateOverlay(): void;
   hideUpdateOverlay(): void;
+  /** Shows or hides the notice that the phone's Bluetooth is off. */
+  showAdapterOff(bOff: boolean): void;
+}
+
+/** The phone's Bluetooth adapter, as start-up learns of it from the adapter's state reports. */
+export interface AdapterStatePort {
+  /** False while the adapter is reported off (or not allowed); true until a report says so. */
+  bIsOn(): boolean;
+  /** Calls the listener at every change of bIsOn. */
+  onChange(listener: (bOn: boolean) => void): void;
 }
 
 /** The buttons of the control page's frame that the base controller wires. */

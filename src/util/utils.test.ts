@@ -46,6 +46,9 @@ describe("firmware version codec", () => {
     ["APP_1_2_a_0", "a letter"],
     ["APP_1__3_0", "empty section"],
     ["APP_1_2_255_0", "a section of 255"],
+    ["APP_0_0_0_.5", "a section without digits before its fraction"],
+    ["APP_1_2_-3_0", "a negative section"],
+    ["APP_1_2_3_+.5e3", "a signed section without leading digits"],
   ])("refuses %s (%s)", (name) => {
     expect(getNumericVersion(name)).toBe(-1);
   });
@@ -57,6 +60,14 @@ describe("firmware version codec", () => {
     [16909311, "1_2_3_0"],
   ])("text of %s is %s", (version, text) => {
     expect(getStringVersion(version)).toBe(text);
+  });
+
+  it.each([
+    ["APP_ 1_+2_3.9_2e1", 0x01020302],
+    ["APP_1_-0_3_0", 0x010003ff],
+    ["APP_001_2_3_0", 0x010203ff],
+  ])("a section's field is its leading digits: %s", (name, packed) => {
+    expect(getNumericVersion(name)).toBe(packed);
   });
 
   it("-1 is not a beta", () => {
@@ -76,8 +87,31 @@ describe("firmware version codec", () => {
       fc.property(text, (name) => {
         const version = getNumericVersion(name);
         expect(Number.isInteger(version)).toBe(true);
+        expect(version).toBe(version | 0);
         if (version !== -1) expect(name).toContain("APP_");
       }),
+    );
+  });
+
+  it("a name with a section that reads as a number but holds no leading digit is refused", () => {
+    const digitless = fc
+      .tuple(
+        fc.constantFrom("", " ", "+", "-", " -"),
+        fc.constantFrom(".5", ".0", ".25e3", ".9E-1"),
+      )
+      .map(([lead, rest]) => lead + rest);
+    const field = fc.nat(254).map(String);
+    fc.assert(
+      fc.property(
+        fc.array(field, { minLength: 3, maxLength: 3 }),
+        digitless,
+        fc.nat(3),
+        (fields, bad, at) => {
+          const sections = [...fields];
+          sections.splice(at, 0, bad);
+          expect(getNumericVersion(`fw_APP_${sections.join("_")}`)).toBe(-1);
+        },
+      ),
     );
   });
 

@@ -44,13 +44,27 @@ export function getNumericVersion(name: string | null | undefined): number {
   if (sections.length !== 4) return -1;
   const values: number[] = [];
   for (const section of sections) {
-    if (!isNumber(section)) return -1;
-    const value = Number.parseInt(section, 10);
-    if (value > MAX_SECTION) return -1;
+    const value = sectionValue(section);
+    if (value < 0 || value > MAX_SECTION) return -1;
     values.push(value);
   }
   const [a, b, c, d] = values as [number, number, number, number];
   return packVersion(a, b, c, d);
+}
+
+const LEADING_DIGITS = /^\s*([+-]?)(\d+)/;
+
+/**
+ * A section's field: the whole number of its leading digits, once the whole section reads as a
+ * number. A section without leading digits (".5") or with a minus sign before a field above 0 is
+ * no field: -1.
+ */
+function sectionValue(section: string): number {
+  if (!isNumber(section)) return -1;
+  const match = LEADING_DIGITS.exec(section);
+  if (!match) return -1;
+  const value = Number.parseInt(match[2] as string, 10);
+  return match[1] === "-" && value !== 0 ? -1 : value;
 }
 
 /** The packed version of fields a.b.c.d (a signed 32-bit number); a written d of 0 is 255. */

@@ -4,6 +4,7 @@ import { zandle_brain } from "../../brain/zandle_brain.ts";
 import { UpdateProgressDialog } from "../../screens/update_progress_dialog.ts";
 import { type ZandleUIDeps, zandle_ui } from "../../screens/zandle_ui.ts";
 import type { UIDevice } from "../../screens/zandle_ui_ports.ts";
+import { BluetoothAdapterState } from "../bluetooth_popup.ts";
 import { bootPlatform } from "../boot.ts";
 import { controllerDeps, createSingletons } from "../composition.ts";
 import { batteryWarning, retail } from "../namespace.ts";
@@ -87,7 +88,9 @@ async function boot(): Promise<void> {
   const singletons = createSingletons(platform);
   Object.assign(retail, singletons);
   await singletons.glbUpdateHandler.fetchCatalogues();
-  const settings = { batteryWarning, update: new UpdateProgressDialog() };
+  const adapter = new BluetoothAdapterState();
+  singletons.glbBLEHandler.setStateNotificationCB((state) => adapter.report(state));
+  const settings = { batteryWarning, update: new UpdateProgressDialog(), adapter };
   const deps = controllerDeps(platform, singletons, "Boxer", settings, "about:blank");
   const ui = new flow_test_ui(deps, (onError) => {
     return new zandle_brain(onError, singletons.glbBLEHandler, platform.name, { batteryWarning });

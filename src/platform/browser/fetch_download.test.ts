@@ -1,12 +1,13 @@
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ContentServer, startContentServer } from "../../../server/content_server.ts";
+import { watch } from "../../util/testing/watch.ts";
 import { NodeDownload } from "../node/node_download.ts";
 import { NodeFiles } from "../node/node_files.ts";
 import type { DownloadPort } from "../platform.ts";
-import { FetchDownload } from "./fetch_download.ts";
+import { ABORTED, type Fetch, FetchDownload, STALLED } from "./fetch_download.ts";
 
 let dir: string;
 let files: NodeFiles;
@@ -62,10 +63,103 @@ describe("FetchDownload", () => {
   });
 });
 
+/** A body whose chunks the test sends, and which it may never end. */
+function heldBody() {
+  let controller!: ReadableStreamDefaultController<Uint8Array>;
+  const body = new ReadableStream<Uint8Array>({
+    start: (c) => {
+      controller = c;
+    },
+  });
+  return {
+    body,
+    send: (length: number) => controller.enqueue(new Uint8Array(length).fill(1)),
+    end: () => controller.close(),
+  };
+}
+
+describe("a download that stops receiving", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const step = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+  it.each<{ name: string; fetcher: (signals: AbortSignal[]) => Fetch }>([
+    {
+      name: "an answer that never comes",
+      fetcher: (signals) => (_, init) => {
+        if (init?.signal) signals.push(init.signal);
+        return new Promise(() => {});
+      },
+    },
+    {
+      name: "an answer that never comes, from a fetch that cannot be aborted",
+      fetcher: () => () => new Promise(() => {}),
+    },
+  ])("$name fails 10 s after the request, not before", async ({ fetcher }) => {
+    const signals: AbortSignal[] = [];
+    const download = watch(new FetchDownload(files, fetcher(signals)).download("u", target));
+    await step(9999);
+    expect(download.state).toBe("pending");
+    await step(1);
+    expect(download).toEqual({ state: "rejected", value: { source: "u", target, code: STALLED } });
+    expect(signals.every((signal) => signal.aborted)).toBe(true);
+    expect(await readFile(target, "utf8")).toBe("previous");
+  });
+
+  it("a body that stops fails 10 s after its last bytes; every chunk starts the wait over", async () => {
+    const held = heldBody();
+    const fetcher: Fetch = async () => new Response(held.body);
+    const download = watch(new FetchDownload(files, fetcher).download("u", target));
+    for (let i = 0; i < 5; i++) {
+      await step(9000);
+      held.send(8);
+    }
+    await step(9999);
+    expect(download.state).toBe("pending");
+    await step(1);
+    expect(download).toMatchObject({ state: "rejected", value: { code: STALLED } });
+    expect(await readFile(target, "utf8")).toBe("previous");
+  });
+
+  it("a slow body that keeps coming is downloaded whole", async () => {
+    const held = heldBody();
+    const fetcher: Fetch = async () => new Response(held.body);
+    const download = watch(new FetchDownload(files, fetcher).download("u", target));
+    for (let i = 0; i < 100; i++) {
+      await step(400);
+      held.send(8);
+    }
+    held.end();
+    await step(0);
+    await vi.waitFor(() => expect(download.state).toBe("resolved"));
+    expect((await readFile(target)).length).toBe(800);
+  });
+
+  it("a caller's abort ends the download at once and writes nothing", async () => {
+    const held = heldBody();
+    const fetcher: Fetch = async () => new Response(held.body);
+    const caller = new AbortController();
+    const download = watch(
+      new FetchDownload(files, fetcher).download("u", target, { signal: caller.signal }),
+    );
+    held.send(8);
+    await step(100);
+    caller.abort();
+    await step(0);
+    expect(download).toMatchObject({ state: "rejected", value: { code: ABORTED } });
+    expect(await readFile(target, "utf8")).toBe("previous");
+  });
+});
+
 describe.each([
-  ["FetchDownload", () => new FetchDownload(files)],
-  ["NodeDownload", () => new NodeDownload()],
-])("%s against the content server", (_, make: () => DownloadPort) => {
+  ["FetchDownload", (idleMs?: number) => new FetchDownload(files, undefined, idleMs)],
+  ["NodeDownload", (idleMs?: number) => new NodeDownload(idleMs)],
+])("%s against the content server", (_, make: (idleMs?: number) => DownloadPort) => {
   let server: ContentServer;
   beforeEach(async () => {
     server = await startContentServer();
@@ -89,4 +183,28 @@ describe.each([
       expect(await readFile(target, "utf8")).toBe("previous");
     },
   );
+
+  // The server's stalls keep their connection open; a short idle time keeps the test short.
+  it.each(["noAnswer", "stall"] as const)(
+    "the stall %s fails once nothing arrives for the idle time, and writes nothing",
+    async (fault) => {
+      server.setFault(fault);
+      const started = Date.now();
+      await expect(
+        make(600).download(`${server.baseURL}t_APP_1_0_0_0.drelmoosb`, target),
+      ).rejects.toMatchObject({ target, code: STALLED });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(590);
+      expect(await readFile(target, "utf8")).toBe("previous");
+    },
+  );
+
+  it("a drip of 8 bytes every 400 ms is no stall: the file arrives whole", async () => {
+    server.setFile(
+      "t_APP_1_0_0_0",
+      Uint8Array.from({ length: 40 }, (_, i) => i),
+    );
+    server.setFault("drip");
+    await make(1000).download(`${server.baseURL}t_APP_1_0_0_0.drelmoosb`, target);
+    expect(Array.from(await readFile(target))).toEqual(Array.from({ length: 40 }, (_, i) => i));
+  });
 });

@@ -1,6 +1,20 @@
-import type { DownloadError, DownloadPort, FileEntry, FilesPort } from "../platform.ts";
+import type {
+  DownloadError,
+  DownloadOptions,
+  DownloadPort,
+  FileEntry,
+  FilesPort,
+} from "../platform.ts";
 
-type Fetch = (url: string) => Promise<Response>;
+/** A fetch that may be told to give up; one that cannot be (a native bridge) is left behind. */
+export type Fetch = (url: string, init?: { signal?: AbortSignal }) => Promise<Response>;
+
+/** A download that receives nothing for this long fails: no answer, or a body that stopped. */
+export const DOWNLOAD_IDLE_MS = 10_000;
+
+/** The codes of a download that was given up: by its own silence, or by its caller. */
+export const STALLED = "nothing received for too long";
+export const ABORTED = "given up by its caller";
 
 /** The outcome of fetching a location whole: its bytes, or why there are none. */
 export type FetchedBody = { bytes: Uint8Array } | { code: number | string };
@@ -14,43 +28,144 @@ function declaredLength(response: Response): number | null {
   return Number(header);
 }
 
+class GivenUp {
+  constructor(readonly code: string) {}
+}
+
 /**
- * Fetches a location into memory: a non-2xx answer, a network failure or a body shorter or
- * longer than its Content-Length gives a code instead of bytes.
+ * Ends a download that hears nothing for the idle time, or whose caller gives it up: the
+ * request is aborted and every wait of the download settles at once with the reason.
  */
-export async function fetchWhole(fetcher: Fetch, url: string): Promise<FetchedBody> {
-  let response: Response;
+class DownloadWatch {
+  readonly controller = new AbortController();
+  readonly givenUp: Promise<never>;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private giveUp: (reason: GivenUp) => void = () => {};
+  private readonly onCallerAbort = () => this.end(ABORTED);
+
+  constructor(
+    private readonly idleMs: number,
+    private readonly signal: AbortSignal | undefined,
+  ) {
+    this.givenUp = new Promise<never>((_, reject) => {
+      this.giveUp = reject;
+    });
+    // Every wait races this promise; one that no wait is left to see must not be reported.
+    this.givenUp.catch(() => {});
+    this.heard();
+    if (signal?.aborted) this.end(ABORTED);
+    else signal?.addEventListener("abort", this.onCallerAbort);
+  }
+
+  /** Something arrived: the idle time starts over. */
+  heard(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.end(STALLED), this.idleMs);
+  }
+
+  /** Waits for a step of the download, or for it to be given up. */
+  wait<T>(step: Promise<T>): Promise<T> {
+    return Promise.race([step, this.givenUp]);
+  }
+
+  done(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.signal?.removeEventListener("abort", this.onCallerAbort);
+  }
+
+  private end(code: string): void {
+    this.done();
+    this.giveUp(new GivenUp(code));
+    this.controller.abort();
+  }
+}
+
+async function readBody(response: Response, watch: DownloadWatch): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(await watch.wait(response.arrayBuffer()));
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
   try {
-    response = await fetcher(url);
-  } catch {
-    return { code: "network" };
+    for (;;) {
+      const { done, value } = await watch.wait(reader.read());
+      if (done) break;
+      watch.heard();
+      chunks.push(value);
+      length += value.byteLength;
+    }
+  } finally {
+    reader.cancel().catch(() => {});
   }
-  if (!response.ok) return { code: response.status };
-  let bytes: Uint8Array;
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/**
+ * Fetches a location into memory: a non-2xx answer, a network failure, a body shorter or longer
+ * than its Content-Length, nothing received for the idle time (10 s), or the caller's abort
+ * gives a code instead of bytes.
+ */
+export async function fetchWhole(
+  fetcher: Fetch,
+  url: string,
+  options: DownloadOptions & { idleMs?: number } = {},
+): Promise<FetchedBody> {
+  const watch = new DownloadWatch(options.idleMs ?? DOWNLOAD_IDLE_MS, options.signal);
   try {
-    bytes = new Uint8Array(await response.arrayBuffer());
-  } catch {
-    return { code: "body cut off" };
+    let response: Response;
+    try {
+      response = await watch.wait(fetcher(url, { signal: watch.controller.signal }));
+    } catch (error) {
+      return { code: error instanceof GivenUp ? error.code : "network" };
+    }
+    if (!response.ok) {
+      response.body?.cancel().catch(() => {});
+      return { code: response.status };
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = await readBody(response, watch);
+    } catch (error) {
+      return { code: error instanceof GivenUp ? error.code : "body cut off" };
+    }
+    const expected = declaredLength(response);
+    if (expected !== null && expected !== bytes.byteLength) {
+      return { code: `body of ${bytes.byteLength} bytes, ${expected} declared` };
+    }
+    return { bytes };
+  } finally {
+    watch.done();
   }
-  const expected = declaredLength(response);
-  if (expected !== null && expected !== bytes.byteLength) {
-    return { code: `body of ${bytes.byteLength} bytes, ${expected} declared` };
-  }
-  return { bytes };
 }
 
 /** Downloads with fetch() into memory, then writes the whole body into a FilesPort. */
 export class FetchDownload implements DownloadPort {
   private readonly files: FilesPort;
   private readonly fetcher: Fetch;
+  private readonly idleMs: number;
 
-  constructor(files: FilesPort, fetcher: Fetch = (url) => fetch(url, { cache: "no-store" })) {
+  constructor(
+    files: FilesPort,
+    fetcher: Fetch = (url, init) => fetch(url, { cache: "no-store", signal: init?.signal }),
+    idleMs = DOWNLOAD_IDLE_MS,
+  ) {
     this.files = files;
     this.fetcher = fetcher;
+    this.idleMs = idleMs;
   }
 
-  async download(url: string, targetLocation: string): Promise<FileEntry> {
-    const fetched = await fetchWhole(this.fetcher, url);
+  async download(
+    url: string,
+    targetLocation: string,
+    options: DownloadOptions = {},
+  ): Promise<FileEntry> {
+    const fetched = await fetchWhole(this.fetcher, url, { ...options, idleMs: this.idleMs });
     if ("code" in fetched) return Promise.reject(downloadError(url, targetLocation, fetched.code));
     try {
       return await this.files.write(targetLocation, fetched.bytes);

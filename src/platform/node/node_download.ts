@@ -1,13 +1,23 @@
 import { writeFile } from "node:fs/promises";
 import { basename } from "node:path";
-import { downloadError, fetchWhole } from "../browser/fetch_download.ts";
-import type { DownloadPort, FileEntry } from "../platform.ts";
+import { DOWNLOAD_IDLE_MS, downloadError, fetchWhole } from "../browser/fetch_download.ts";
+import type { DownloadOptions, DownloadPort, FileEntry } from "../platform.ts";
 
 /** Downloads with Node's fetch into memory, then writes the whole body to a file. */
 export class NodeDownload implements DownloadPort {
-  async download(url: string, targetLocation: string): Promise<FileEntry> {
-    const fetched = await fetchWhole((location) => fetch(location), url);
+  constructor(private readonly idleMs = DOWNLOAD_IDLE_MS) {}
+
+  async download(
+    url: string,
+    targetLocation: string,
+    options: DownloadOptions = {},
+  ): Promise<FileEntry> {
+    const fetched = await fetchWhole((location, init) => fetch(location, init), url, {
+      ...options,
+      idleMs: this.idleMs,
+    });
     if ("code" in fetched) return Promise.reject(downloadError(url, targetLocation, fetched.code));
+
     try {
       await writeFile(targetLocation, fetched.bytes);
     } catch {

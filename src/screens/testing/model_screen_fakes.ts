@@ -272,6 +272,7 @@ export function modelScreenFakes(page: FakePage) {
         if (!except.includes(id)) base.fakes.dialogs.close(id);
       }
     },
+    appDialogs: ["dialog_bluetooth"],
     bDevChart: false,
   };
   return { ...base.fakes, page, brain, sensors, vibration, errorCBs, closedAll, deps };

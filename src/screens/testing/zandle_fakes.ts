@@ -5,6 +5,7 @@ import { BatteryWarning } from "../../brain/battery_warning.ts";
 import type { KeepAwakePort, KeyValueStore } from "../../platform/platform.ts";
 import type { ZandleUIDeps } from "../zandle_ui.ts";
 import type {
+  AdapterStatePort,
   ConnectionScreenPort,
   ConnectionView,
   ControlFramePort,
@@ -70,6 +71,8 @@ export class FakeBrain implements UIBrain {
   readonly calls: string[] = [];
   currentDevice: UIDevice | null = null;
   connected = false;
+  /** A connect was asked for and has not been settled or dropped yet. */
+  trying = false;
   subscriptions: { resolve(): void; reject(): void }[] = [];
   batteryRadioCB: ((level: number, bars: number) => void) | null = null;
   stateCB: ((state: number) => void) | null = null;
@@ -81,26 +84,33 @@ export class FakeBrain implements UIBrain {
   connect(bleDevice: UIDevice): Promise<unknown> {
     this.calls.push(`connect ${bleDevice.getBotID()}`);
     this.currentDevice = bleDevice;
+    this.trying = true;
     return new Promise((resolve, reject) => {
       this.connects.push({
         device: bleDevice,
         resolve: () => {
+          this.trying = false;
           this.connected = true;
           resolve("Connection succesful!");
         },
-        reject: () => reject("Unable to connect"),
+        reject: () => {
+          this.trying = false;
+          reject("Unable to connect");
+        },
       });
     });
   }
   disconnect(): void {
     this.calls.push("disconnect");
     this.connected = false;
+    this.trying = false;
   }
   getCurrentDevice(): UIDevice | null {
     return this.currentDevice;
   }
+  /** As the brain object answers: the link is up or being made. */
   bIsconnected(): boolean {
-    return this.connected;
+    return this.connected || this.trying;
   }
   enableSendJSData(bEnable: boolean): void {
     this.calls.push(`stream ${bEnable}`);
@@ -145,8 +155,10 @@ export class FakeBrain implements UIBrain {
 
 /** An OAD client that records updates and lets the test end them. */
 export class FakeOAD implements UIOADClient {
-  inProgress = false;
   goAheads = 0;
+  linkLosses = 0;
+  /** Whether a link loss ends the latest update (as during the transfer) or not (a restart). */
+  bEndOnLinkLoss = false;
   progressCB: ((progress: number) => void) | null = null;
   readonly updates: {
     device: UIDevice;
@@ -155,11 +167,12 @@ export class FakeOAD implements UIOADClient {
     onError?: (reason?: unknown) => void;
   }[] = [];
 
-  isInProgress(): boolean {
-    return this.inProgress;
-  }
   goAhead(): void {
     this.goAheads += 1;
+  }
+  onLinkLost(): void {
+    this.linkLosses += 1;
+    if (this.bEndOnLinkLoss) this.updates.at(-1)?.onError?.("link lost");
   }
   updateBrain(
     device: UIDevice,
@@ -202,6 +215,7 @@ export class FakeConnection implements ConnectionScreenPort {
   back: (() => void) | null = null;
   skip: (() => void) | null = null;
   overlay = false;
+  adapterOffShown = false;
 
   show(): void {
     this.active = true;
@@ -255,6 +269,9 @@ export class FakeConnection implements ConnectionScreenPort {
   }
   hideUpdateOverlay(): void {
     this.overlay = false;
+  }
+  showAdapterOff(bOff: boolean): void {
+    this.adapterOffShown = bOff;
   }
 
   /** Presses and releases the update pane, as a finger would. */
@@ -352,6 +369,22 @@ export class FakeUpdateDialog implements UpdateProgressPort {
   }
 }
 
+/** The phone's Bluetooth adapter, switched by the test. */
+export class FakeAdapter implements AdapterStatePort {
+  bOn = true;
+  private readonly listeners: ((bOn: boolean) => void)[] = [];
+  bIsOn(): boolean {
+    return this.bOn;
+  }
+  onChange(listener: (bOn: boolean) => void): void {
+    this.listeners.push(listener);
+  }
+  set(bOn: boolean): void {
+    this.bOn = bOn;
+    for (const listener of this.listeners) listener(bOn);
+  }
+}
+
 /** Page switching as state. */
 export class FakePages implements PageSwitchPort {
   loadingPage = false;
@@ -405,6 +438,7 @@ export function fakeDeps() {
     opened: [] as string[],
     keepAwake: new FakeKeepAwake(),
     batteryWarning: new BatteryWarning(),
+    adapter: new FakeAdapter(),
   };
   const deps: ZandleUIDeps = {
     store: fakes.store,
@@ -419,6 +453,7 @@ export function fakeDeps() {
     keepAwake: fakes.keepAwake,
     batteryWarning: fakes.batteryWarning,
     buildStepsURL: "https://www.tarvo.example/build-steps/boxer",
+    adapter: fakes.adapter,
   };
   return { fakes, deps };
 }
