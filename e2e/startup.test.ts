@@ -158,8 +158,8 @@ describe("a content host that stalls", () => {
       });
       const stored = await page.evaluate(() => localStorage.getItem("release-firmware"));
       // A second of the page's clock to every tenth of a real one: the drip's 8 bytes come every
-      // few seconds of the page's time, never 10 s apart, so only the step's 30 s bound ends it.
-      for (let t = 0; t < 29_000; t += 1000) {
+      // few seconds of the page's time, never 10 s apart, so only the step's 60 s bound ends it.
+      for (let t = 0; t < 59_000; t += 1000) {
         await page.clock.runFor(1000);
         await page.waitForTimeout(100);
         expect(await visible(page, "#Main_Page"), `${t} ms into the drip`).toBe(false);

@@ -14,9 +14,10 @@ const DEBUG = false;
 
 /**
  * Each step of a catalogue's chain (its catalogue, its cache, its firmware file) ends within this
- * time: a download that trickles in keeps its idle limit at bay, not this one.
+ * time: a download that trickles in keeps its idle limit at bay, not this one. A firmware file
+ * (some 256 KB) still arrives whole in it over a slow mobile link of 50 kbit/s.
  */
-export const CATALOGUE_STEP_MS = 30_000;
+export const CATALOGUE_STEP_MS = 60_000;
 
 function log(message: string): void {
   insertLogMessage(`firmwareFetcher::${message}`, DEBUG);

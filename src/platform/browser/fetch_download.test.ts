@@ -140,6 +140,18 @@ describe("a download that stops receiving", () => {
     expect((await readFile(target)).length).toBe(800);
   });
 
+  it("without a limit of its own (the shell's native stack keeps it) a slow answer is waited for", async () => {
+    let answer: (response: Response) => void = () => {};
+    const fetcher: Fetch = () => new Promise((resolve) => (answer = resolve));
+    const unlimited = new FetchDownload(files, fetcher, Number.POSITIVE_INFINITY);
+    const download = watch(unlimited.download("u", target));
+    await step(60_000);
+    expect(download.state).toBe("pending");
+    answer(new Response("fresh"));
+    await vi.waitFor(() => expect(download.state).toBe("resolved"));
+    expect(await readFile(target, "utf8")).toBe("fresh");
+  });
+
   it("a caller's abort ends the download at once and writes nothing", async () => {
     const held = heldBody();
     const fetcher: Fetch = async () => new Response(held.body);

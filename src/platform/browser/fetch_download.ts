@@ -60,6 +60,8 @@ class DownloadWatch {
   /** Something arrived: the idle time starts over. */
   heard(): void {
     if (this.timer !== null) clearTimeout(this.timer);
+    // A timer given Infinity fires at once: without a limit there is no timer at all.
+    if (!Number.isFinite(this.idleMs)) return;
     this.timer = setTimeout(() => this.end(STALLED), this.idleMs);
   }
 

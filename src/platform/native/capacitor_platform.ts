@@ -78,7 +78,9 @@ export async function capacitorPlatform(
     name,
     ble,
     files,
-    download: new FetchDownload(files, nativeFetch(plugins.http)),
+    // The phone's HTTP stack keeps the silence limit; the page sees the body only whole, so its
+    // own limit would cut a slow but steady download short. The catalogue step still bounds it.
+    download: new FetchDownload(files, nativeFetch(plugins.http), Number.POSITIVE_INFINITY),
     bytes: new BrowserFileBytes(files),
     store,
     keepAwake: pluginKeepAwake(plugins.keepAwake),

@@ -23,11 +23,17 @@ function http(answer: Partial<HttpResponse> | Error): HttpLike & { asked: HttpOp
 }
 
 describe("nativeFetch", () => {
-  it("asks the phone's HTTP stack for the bytes, uncached", async () => {
+  it("asks the phone's HTTP stack for the bytes, uncached, giving up on 10 s of silence", async () => {
     const plugin = http({ data: bytesToBase64(Uint8Array.of(1, 2, 3)) });
     const response = await nativeFetch(plugin)(URL);
     expect(plugin.asked).toEqual([
-      { url: URL, responseType: "arraybuffer", headers: { "Cache-Control": "no-cache" } },
+      {
+        url: URL,
+        responseType: "arraybuffer",
+        headers: { "Cache-Control": "no-cache" },
+        connectTimeout: 10_000,
+        readTimeout: 10_000,
+      },
     ]);
     expect(Array.from(new Uint8Array(await response.arrayBuffer()))).toEqual([1, 2, 3]);
   });

@@ -1,4 +1,5 @@
 import type { HttpOptions, HttpResponse } from "@capacitor/core";
+import { DOWNLOAD_IDLE_MS } from "../browser/fetch_download.ts";
 import { base64ToBytes } from "./base64.ts";
 
 /** What a native download uses of Capacitor's HTTP plugin (CapacitorHttp). */
@@ -27,7 +28,9 @@ function bodyBytes(data: unknown): Uint8Array {
 /**
  * A fetch over the phone's own HTTP stack: the request leaves from the shell, not from the web
  * view's origin, so the content host needs no CORS headers. The answer comes back as a Response
- * with the status, headers and whole body, for the checks that every download makes.
+ * with the status, headers and whole body, for the checks that every download makes. The body
+ * reaches the page only whole, so the silence limit is the phone's: its connect and read
+ * time-outs end a host that says nothing for the download idle time.
  */
 export function nativeFetch(http: HttpLike): (url: string) => Promise<Response> {
   return async (url) => {
@@ -35,6 +38,8 @@ export function nativeFetch(http: HttpLike): (url: string) => Promise<Response> 
       url,
       responseType: "arraybuffer",
       headers: { "Cache-Control": "no-cache" },
+      connectTimeout: DOWNLOAD_IDLE_MS,
+      readTimeout: DOWNLOAD_IDLE_MS,
     });
     const body = NO_BODY_STATUSES.has(answer.status) ? null : bodyBytes(answer.data);
     return new Response(body as BodyInit | null, {
