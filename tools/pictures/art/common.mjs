@@ -295,6 +295,37 @@ export function truckWithBrain() {
   );
 }
 
+/** The app's mark: the robot's face under its antenna, drawn in the 64-unit box of the app icon. */
+export function robotFace() {
+  const out = { stroke: C.ink, strokeLinejoin: "round" };
+  return (
+    line(32, 8, 32, 15, { stroke: C.ink, strokeWidth: 4 }) +
+    circle(32, 9, 4, { fill: C.red, ...out, strokeWidth: 2.5 }) +
+    rect(11, 17, 42, 34, 12, { fill: C.white, ...out, strokeWidth: 4 }) +
+    rect(17, 25, 30, 17, 8, { fill: C.ink }) +
+    circle(25, 33.5, 4, { fill: C.white }) +
+    circle(39, 33.5, 4, { fill: C.white })
+  );
+}
+
+/** A circle that holds all of `robotFace()`, outlines included (its lower corners reach 26.7). */
+export const FACE = { cx: 32, cy: 30, r: 27 };
+
+/** The face centred on (cx, cy), scaled so that its holding circle has radius r. */
+export const placeFace = (cx, cy, r) =>
+  g(robotFace(), {
+    transform: `translate(${n(cx)} ${n(cy)}) scale(${(r / FACE.r).toFixed(4)}) translate(-${FACE.cx} -${FACE.cy})`,
+  });
+
+/** The app icon's orange tile, filling the 64-unit box with its outline. */
+export const appTile = () =>
+  rect(3, 3, 58, 58, 14, {
+    fill: C.orange,
+    stroke: C.ink,
+    strokeLinejoin: "round",
+    strokeWidth: 4,
+  });
+
 /** A knobbly offroad tyre with an orange hub. */
 export function wheel(cx, cy, r) {
   const tread = starPoints(cx, cy, r, r - 9, 14);

@@ -1,31 +1,33 @@
 // Top-level pictures and the model picker: backgrounds, card frame, battery warning, icons,
 // the loading ring and the two model pictures.
-import { arc, C, circle, ellipse, g, line, path, poly, rect, svg, text } from "../lib/svg.mjs";
-import { robot, truck } from "./common.mjs";
+import { arc, C, circle, ellipse, g, path, poly, rect, svg, text } from "../lib/svg.mjs";
+import { appTile, robot, robotFace, truck } from "./common.mjs";
 import { speedometerIcon } from "./offroad.mjs";
 
 const OUT = { stroke: C.ink, strokeLinejoin: "round" };
 
-/** Warm orange with soft sun rays from the centre. 1600×900. */
-function orangeBackground() {
+/** Warm orange with soft sun rays reaching `reach` from the centre and a glow of radius `glow`. */
+export function orangeGround(w, h, reach, glow) {
+  const [cx, cy] = [w / 2, h / 2];
   const rays = [];
   for (let i = 0; i < 18; i++) {
     const a0 = (i * 360) / 18;
     const a1 = a0 + 10;
     const p = (a) => [
-      800 + 1400 * Math.sin((a * Math.PI) / 180),
-      450 - 1400 * Math.cos((a * Math.PI) / 180),
+      cx + reach * Math.sin((a * Math.PI) / 180),
+      cy - reach * Math.cos((a * Math.PI) / 180),
     ];
-    rays.push(poly([[800, 450], p(a0), p(a1)], { fill: C.orangeLight, opacity: 0.28 }));
+    rays.push(poly([[cx, cy], p(a0), p(a1)], { fill: C.orangeLight, opacity: 0.28 }));
   }
-  return svg(
-    1600,
-    900,
-    rect(0, 0, 1600, 900, 0, { fill: C.orange }) +
-      rays.join("") +
-      circle(800, 450, 260, { fill: C.orangeLight, opacity: 0.25 }),
+  return (
+    rect(0, 0, w, h, 0, { fill: C.orange }) +
+    rays.join("") +
+    circle(cx, cy, glow, { fill: C.orangeLight, opacity: 0.25 })
   );
 }
+
+/** The app's background. 1600×900. */
+const orangeBackground = () => svg(1600, 900, orangeGround(1600, 900, 1400, 260));
 
 /** The picker's card: white frame, a 4:3 window for the model picture, an orange foot for icons. 500×440. */
 function selectorCard() {
@@ -179,19 +181,7 @@ function boxerModel() {
 }
 
 /** The app's icon: the robot's face on an orange tile. 64×64. */
-function favicon() {
-  return svg(
-    64,
-    64,
-    rect(3, 3, 58, 58, 14, { fill: C.orange, ...OUT, strokeWidth: 4 }) +
-      line(32, 8, 32, 15, { stroke: C.ink, strokeWidth: 4 }) +
-      circle(32, 9, 4, { fill: C.red, ...OUT, strokeWidth: 2.5 }) +
-      rect(11, 17, 42, 34, 12, { fill: C.white, ...OUT, strokeWidth: 4 }) +
-      rect(17, 25, 30, 17, 8, { fill: C.ink }) +
-      circle(25, 33.5, 4, { fill: C.white }) +
-      circle(39, 33.5, 4, { fill: C.white }),
-  );
-}
+const favicon = () => svg(64, 64, appTile() + robotFace());
 
 /** A phone held upright turning to landscape, for a browser held in portrait. 600×420. */
 function turnPhone() {
