@@ -740,6 +740,15 @@ describe("side menu", () => {
     expect(ctx.connection.notice).toContain("a1b2c3d4 is forgotten");
   });
 
+  it("leaving the screen (a long pause) takes an open question about its robot with it", async () => {
+    const ctx = setup();
+    await connectAndPlay(ctx);
+    ctx.frame.handlers?.unpair();
+    ctx.ui.deactivate();
+    expect(ctx.dialogs.isOpen(ZANDLE_DIALOGS.unpair)).toBe(false);
+    expect(ctx.store.getItem("Boxer")).toBe("a1b2c3d4");
+  });
+
   it("a paired robot whose link is down is forgotten too, once the player says so", () => {
     const ctx = setup("abcd");
     ctx.ui.activate();

@@ -235,6 +235,9 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.connection.hideUpdateOverlay();
     this.hideConnectionScreen();
     this.hideControlScreen();
+    // A question about this screen's robot means nothing once the screen is left.
+    this.dialogs.close(ZANDLE_DIALOGS.unpair);
+    this.dialogs.close(ZANDLE_DIALOGS.noRobot);
     this.dropLink();
     allowSleepAgain(this.keepAwakePort);
     if (backToMain === false) return;
