@@ -151,6 +151,7 @@ describe("the control pages", () => {
               ["button", "Double punch"],
               ["button", "Reset health"],
               ["img", "Health: full"],
+              ["img", "Robot 1a2b3c4d"],
               ["button", "Menu"],
             ]
           : [
@@ -158,6 +159,7 @@ describe("the control pages", () => {
               ["slider", "Steering"],
               ["button", "Trim left"],
               ["button", "Trim right"],
+              ["img", "Robot 12345678"],
               ["button", "Menu"],
             ];
       const page_ = model === "boxer" ? "#Boxer_Page" : "#Offroad_Truck_Page";

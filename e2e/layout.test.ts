@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
+import { ZANDLE_TEXTS } from "../src/screens/zandle_texts.ts";
 import { usePhoneBrowser } from "./browser_session.ts";
 import {
   backToPicker,
@@ -54,22 +55,32 @@ const RULES: Record<string, ScreenRules> = {
     apart: [["#back_button", "#spinner"]],
     textFits: ["#skip_btn"],
   },
+  // With its notice: clear of the arrow, the gear and the skip button.
+  connection_notice: {
+    inside: ["#connection_notice", "#back_button", "#spinner", "#skip_btn"],
+    apart: [["#connection_notice", "#back_button"], ["#connection_notice", "#spinner"], ["#connection_notice", "#skip_btn"]],
+    textFits: ["#connection_notice"],
+  },
   boxer: {
-    inside: ["#Boxer_burger", ".health_row", "#Boxer_signalBar", "#Boxer_batteryLevel", ".joypad_area", "#buttonOverlayLeft", "#buttonOverlayRight", "#buttonOverlayDouble"],
+    inside: ["#Boxer_burger", ".health_row", "#Boxer_signalBar", "#Boxer_batteryLevel", "#Boxer_robotLabel", ".joypad_area", "#buttonOverlayLeft", "#buttonOverlayRight", "#buttonOverlayDouble"],
     apart: [
       [".joypad_area", "#buttonOverlayLeft"], [".joypad_area", "#buttonOverlayDouble"],
       ["#buttonOverlayLeft", "#buttonOverlayRight"], ["#buttonOverlayDouble", "#buttonOverlayLeft"],
       ["#buttonOverlayDouble", "#buttonOverlayRight"], [".health_row", "#Boxer_signalBar"],
-      [".health_row", "#Boxer_burger"],
+      [".health_row", "#Boxer_burger"], [".health_row", "#Boxer_robotLabel"],
+      ["#Boxer_robotLabel", "#buttonOverlayDouble"], ["#Boxer_robotLabel", "#buttonOverlayRight"],
     ],
+    textFits: ["#Boxer_robotLabel"],
   },
   truck: {
-    inside: ["#Offroad_Truck_burger", "#Offroad_Truck_signalBar", "#Offroad_Truck_batteryLevel", ".shifter", ".gauge", ".trim_bar", "#steeringWheel", "#offsetMinus", "#offsetPlus", "#trimValue"],
+    inside: ["#Offroad_Truck_burger", "#Offroad_Truck_signalBar", "#Offroad_Truck_batteryLevel", "#Offroad_Truck_robotLabel", ".shifter", ".gauge", ".trim_bar", "#steeringWheel", "#offsetMinus", "#offsetPlus", "#trimValue"],
     apart: [
       [".shifter", ".cockpit"], [".gauge", ".trim_bar"], [".trim_bar", "#steeringWheel"],
       [".mirror", ".gauge"], [".mirror", ".shifter"],
       [".gauge", "#Offroad_Truck_signalBar"], [".shifter", "#Offroad_Truck_burger"],
+      [".gauge", "#Offroad_Truck_robotLabel"], [".mirror", "#Offroad_Truck_robotLabel"],
     ],
+    textFits: ["#Offroad_Truck_robotLabel"],
   },
 };
 
@@ -166,12 +177,31 @@ describe.each(PHONE_SIZES)("at $width×$height", (size) => {
 
     await showPairingView(page);
     await check("connection_pairing", RULES.connection as ScreenRules);
+    // The longest notice, the hint of what to check, as it stands over the pairing view.
+    await page.evaluate((hint) => {
+      const notice = document.getElementById("connection_notice") as HTMLElement;
+      notice.textContent = hint;
+      notice.hidden = false;
+    }, ZANDLE_TEXTS.searchHint);
+    await check("connection_hint", RULES.connection_notice as ScreenRules);
     await showUpdateOffer(page);
     await check("connection_update", RULES.connection as ScreenRules);
-    // The truck's panes, as the flow marks the page for the truck.
-    await page.evaluate(() => {
-      (document.getElementById("Connecting_Page") as HTMLElement).dataset.model = "Offroad_Truck";
-    });
+    await check("connection_update_notice", RULES.connection_notice as ScreenRules);
+    // The truck's panes and the beta offer's, as the flow marks the page for them.
+    const mark = (model: string, offer: string) =>
+      page.evaluate(
+        ([m, o]) => {
+          const connecting = document.getElementById("Connecting_Page") as HTMLElement;
+          connecting.dataset.model = m;
+          connecting.dataset.offer = o;
+        },
+        [model, offer],
+      );
+    await mark("Boxer", "beta");
+    await check("connection_beta", RULES.connection as ScreenRules);
+    await mark("Offroad_Truck", "beta");
+    await check("connection_beta_truck", RULES.connection as ScreenRules);
+    await mark("Offroad_Truck", "required");
     await check("connection_update_truck", RULES.connection as ScreenRules);
     await visitDialogs(page, dialogsOver("connection"), async (id) => {
       await shoot(page, size, id);
@@ -181,6 +211,21 @@ describe.each(PHONE_SIZES)("at $width×$height", (size) => {
 
     await showControlPage(page, "boxer");
     await check("boxer", RULES.boxer as ScreenRules);
+    // The ring of a reconnect, with its words, over the boxer's controls.
+    await page.evaluate((caption) => {
+      const line = document.getElementById("Loading_ring_caption") as HTMLElement;
+      line.textContent = caption;
+      line.hidden = false;
+      (document.getElementById("Loading_page_rotating_ring") as HTMLElement).hidden = false;
+    }, ZANDLE_TEXTS.reconnecting);
+    await check("boxer_reconnecting", {
+      inside: ["#Loading_ring_caption", "#Loading_page_rotating_ring img"],
+      apart: [["#Loading_ring_caption", "#Loading_page_rotating_ring img"]],
+      textFits: ["#Loading_ring_caption"],
+    });
+    await page.evaluate(() => {
+      (document.getElementById("Loading_page_rotating_ring") as HTMLElement).hidden = true;
+    });
     await visitDialogs(page, dialogsOver("boxer"), async (id) => {
       await shoot(page, size, id);
       seen[id] = await dialogFaults(page, size, id);
@@ -194,13 +239,32 @@ describe.each(PHONE_SIZES)("at $width×$height", (size) => {
     );
     await shoot(page, size, "boxer_menu");
     seen.boxer_menu = await faults(page, size, {
-      inside: ["#Boxer_btnHome", "#Boxer_unpairBot_btn", "#Boxer_firmware_version"],
+      inside: [
+        "#Boxer_btnHome",
+        "#Boxer_unpairBot_btn",
+        "#Boxer_firmware_version",
+        "#Boxer_robotID",
+      ],
       apart: [["#Boxer_burger", "#Boxer_btnHome"]],
     });
     await homeFromControlPage(page);
 
     await showControlPage(page, "truck");
     await check("truck", RULES.truck as ScreenRules);
+    await homeFromControlPage(page);
+
+    // Play without a robot: the label alone where the status bar was.
+    await page.click("#Offroad_Truck_Selection");
+    await page.click("#skip_btn");
+    await page.waitForSelector("#Offroad_Truck_robotLabel.no_robot:not([hidden])");
+    await check("truck_no_robot", {
+      inside: ["#Offroad_Truck_robotLabel"],
+      apart: [
+        [".gauge", "#Offroad_Truck_robotLabel"],
+        [".mirror", "#Offroad_Truck_robotLabel"],
+      ],
+      textFits: ["#Offroad_Truck_robotLabel"],
+    });
 
     const all = Object.entries(seen).flatMap(([name, list]) => list.map((f) => `${name}: ${f}`));
     expect(all).toEqual([]);

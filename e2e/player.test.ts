@@ -1,7 +1,15 @@
 import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { usePhoneBrowser } from "./browser_session.ts";
-import { dragBy, lift, type Model, openApp, playModel, robotControl } from "./control_pages.ts";
+import {
+  dragBy,
+  lift,
+  type Model,
+  openApp,
+  playModel,
+  robotControl,
+  waitForPicker,
+} from "./control_pages.ts";
 
 // What a player meets on the control pages beyond driving: the side menu, the boxer's dialogs
 // and what the truck shows of its trim and tilt steering.
@@ -86,5 +94,52 @@ describe("the connection page", () => {
     expect(truck).toMatch(/url\(/);
     expect(boxer).toMatch(/url\(/);
     expect(truck).not.toBe(boxer);
+  });
+});
+
+describe("which robot is in play", () => {
+  it.each([
+    { model: "boxer", section: "Boxer", botID: "1a2b3c4d" },
+    { model: "truck", section: "Offroad_Truck", botID: "12345678" },
+  ] as const)(
+    "the $model's control page names its robot, in the status bar and the menu",
+    async ({ model, section, botID }) => {
+      const page = await play(model);
+      const label = page.locator(`#${section}_robotLabel`);
+      await expect.poll(() => label.isVisible()).toBe(true);
+      expect(await label.textContent()).toBe(botID);
+      expect(await label.getAttribute("aria-label")).toBe(`Robot ${botID}`);
+      await tap(page, `#${section}_burger`);
+      await expect.poll(() => menuOpen(page, model)).toBe(true);
+      expect(await page.locator(`#${section}_robotID`).textContent()).toBe(botID);
+    },
+  );
+
+  it("play without a robot: no status icons, a 'no robot' label, and Unpair says there is none", async () => {
+    const opened = await openApp(session.browser, inject("appURL"));
+    session.context = opened.context;
+    const page = opened.page;
+    await tap(page, "#Boxer_Selection");
+    await page.locator("#skip_btn").waitFor({ state: "visible" });
+    await tap(page, "#skip_btn");
+    await page.locator("#Boxer_Page").waitFor({ state: "visible" });
+    // Sampled: the robot that the search could have found stays out, and so do the icons.
+    for (let i = 0; i < 6; i++) {
+      expect(await page.locator("#Boxer_robotLabel").textContent()).toBe("no robot");
+      expect(await page.locator("#Boxer_robotLabel").isVisible()).toBe(true);
+      expect(await page.locator("#Boxer_signalBar").isVisible()).toBe(false);
+      expect(await page.locator("#Boxer_batteryLevel").isVisible()).toBe(false);
+      await page.waitForTimeout(500);
+    }
+    await tap(page, "#Boxer_burger");
+    await tap(page, "#Boxer_unpairBot_btn");
+    await page.waitForSelector("#dialog_no_robot[open]");
+    expect(await page.locator("#dialog_no_robot .dialog-text").textContent()).toBe(
+      "You are playing without a robot, so there is no robot to forget.",
+    );
+    await tap(page, "#dialog_no_robot button");
+    await page.waitForSelector("#dialog_no_robot:not([open])", { state: "attached" });
+    await tap(page, "#Boxer_btnHome");
+    await waitForPicker(page);
   });
 });

@@ -31,6 +31,9 @@ export const DIALOGS: readonly { id: string; over: "connection" | "boxer" }[] = 
   { id: "dialog_battery_low",   over: "boxer" },
   { id: "dialog_robot_fallen",  over: "boxer" },
   { id: "dialog_robot_putdown", over: "boxer" },
+  { id: "dialog_reconnect",     over: "boxer" },
+  { id: "dialog_unpair",        over: "boxer" },
+  { id: "dialog_no_robot",      over: "boxer" },
 ];
 
 /** A fresh page of the given size with the app started (the picker showing unless refused). */

@@ -70,8 +70,24 @@ describe("catalogue fetch", () => {
       expect(await retry.innerText()).toContain("Unable to check for firmware updates");
       expect(await visible(page, "#Loading_page_rotating_ring")).toBe(false);
 
+      // Every showing and hiding of the ring from here on.
+      await page.evaluate(() => {
+        const ring = document.getElementById("Loading_page_rotating_ring") as HTMLElement;
+        const seen: boolean[] = [];
+        (globalThis as unknown as { ringSeen: boolean[] }).ringSeen = seen;
+        new MutationObserver(() => seen.push(!ring.hidden)).observe(ring, {
+          attributes: true,
+          attributeFilter: ["hidden"],
+        });
+      });
       await page.locator("#dialog_retry button", { hasText: "Retry" }).click();
       await retry.waitFor({ state: "visible", timeout: 15_000 });
+      // The ring shows from Retry until the dialog comes back, and goes with it.
+      await expect
+        .poll(() =>
+          page.evaluate(() => (globalThis as unknown as { ringSeen: boolean[] }).ringSeen),
+        )
+        .toEqual([true, false]);
 
       content.setFault(null);
       await page.locator("#dialog_retry button", { hasText: "Retry" }).click();

@@ -132,8 +132,8 @@ describe("search and pairing", () => {
     },
   );
 
-  it.each([{ close: "OK" }, { close: "Escape" }])(
-    "an absent paired robot: one scan searching, then pairing, then the not-found popup; $close goes home",
+  it.each([{ close: "OK" }, { close: "Escape" }, { close: "Try again" }])(
+    "an absent paired robot: one scan searching, then pairing and what to check, then the not-found popup; $close",
     async ({ close }) => {
       const page = await openFlow({ paired: "deadbeef" });
       await activate(page);
@@ -141,7 +141,18 @@ describe("search and pairing", () => {
       await run(page, SCAN_MS + 100);
       expect(await panes(page)).toEqual(["status_poweron", "status_pair fadeinout", "status_none"]);
       expect(await steps(page)).toEqual(["startConnect", "startScan", "startPair", "startScan"]);
-      await run(page, 10 * SCAN_MS);
+      // The second scan without the robot: the page says what to check, and keeps saying it.
+      await run(page, SCAN_MS - 400);
+      expect(await visible(page, "#connection_notice")).toBe(false);
+      await run(page, 600);
+      for (let t = 0; t < 5; t++) {
+        expect(await page.textContent("#connection_notice")).toBe(
+          "Still looking. Check that the robot is switched on and close to the phone, and that Bluetooth is on.",
+        );
+        expect(await visible(page, "#connection_notice")).toBe(true);
+        await run(page, SCAN_MS);
+      }
+      await run(page, 4 * SCAN_MS - 200);
       expect(await dialogOpen(page, "dialog_ble_settings")).toBe(false);
       await run(page, 2 * SCAN_MS);
       expect(await dialogOpen(page, "dialog_ble_settings")).toBe(true);
@@ -149,16 +160,28 @@ describe("search and pairing", () => {
       expect(scans).toBe(13); // 12 scans, and the 13th call that opens the popup instead
       await run(page, 3 * SCAN_MS);
       expect((await steps(page)).filter((s) => s === "startScan").length).toBe(scans);
-      if (close === "OK") await page.click("#dialog_ble_settings button");
-      else await page.keyboard.press("Escape");
+      const before = (await steps(page)).length;
+      if (close === "Escape") await page.keyboard.press("Escape");
+      else await tapCentre(page, `#dialog_ble_settings button[data-action="${close}"]`);
       expect(await dialogOpen(page, "dialog_ble_settings")).toBe(false);
       await run(page, 1100);
+      if (close === "Try again") {
+        // The search starts over, from the power-on view.
+        expect((await steps(page)).slice(before, before + 2)).toEqual([
+          "startConnect",
+          "startScan",
+        ]);
+        expect(await visible(page, "#Connecting_Page")).toBe(true);
+        expect((await panes(page))[0]).toBe("status_poweron fadeinout");
+        expect(await visible(page, "#connection_notice")).toBe(false);
+        return;
+      }
       expect(await visible(page, "#Main_Page")).toBe(true);
       expect(await visible(page, "#Connecting_Page")).toBe(false);
     },
   );
 
-  it("of two robots in pairing mode the last in table order is taken", async () => {
+  it("of two robots in pairing mode the last in table order is taken, and the page says which", async () => {
     const page = await openFlow({ keepDefaults: true });
     await activate(page);
     await run(page, SCAN_MS + 1000);
@@ -167,6 +190,10 @@ describe("search and pairing", () => {
       `connect ${BOXER}`,
     ]);
     expect(await stored(page)).toBe(BOXER);
+    // The boxer runs an older release: its update is offered, under its name.
+    expect((await panes(page))[2]).toBe("status_update fadeinout");
+    expect(await page.textContent("#connection_notice")).toBe(`Found robot ${BOXER}.`);
+    expect(await visible(page, "#connection_notice")).toBe(true);
   });
 });
 
@@ -236,6 +263,9 @@ describe("the update offer", () => {
     await runUntil(page, () => dialogOpen(page, "dialog_update_failed"), 60_000, 250);
     expect(await dialogOpen(page, "dialog_update")).toBe(false);
     expect(await visible(page, "#update_overlay")).toBe(false);
+    expect(await page.textContent("#dialog_update_failed .dialog-text")).toMatch(
+      /Keep the robot\s+switched on and close to the phone, close this notice, then press the update again\./,
+    );
     await page.click("#dialog_update_failed button");
     await run(page, SCAN_MS + 1500);
     expect(await panes(page)).toEqual(["status_poweron", "status_update fadeinout", "status_none"]);
@@ -365,6 +395,7 @@ describe("one connection flow at a time", () => {
       expect((await steps(page)).at(-1)).toBe(`connect ${CURRENT}`);
       await tapCentre(page, "#Boxer_burger");
       await tapCentre(page, "#Boxer_unpairBot_btn");
+      await tapCentre(page, '#dialog_unpair button[data-action="Forget"]');
       const unpairedAt = (await steps(page)).length;
       await run(page, 250);
       expect(await panes(page)).toEqual(["status_poweron", "status_pair fadeinout", "status_none"]);
@@ -520,13 +551,144 @@ describe("link loss", () => {
   });
 });
 
+describe("a robot lost in play", () => {
+  const testRobot = (page: Page, on: boolean) =>
+    page.evaluate((power) => {
+      const robot = globalThis.tarvoSim?.robots.find((r) => r.name === "Test robot 0");
+      if (power) robot?.powerOn();
+      else robot?.powerOff();
+    }, on);
+
+  /** Plays, switches the robot off, and returns the page time at which the link was lost. */
+  async function lostInPlay(): Promise<{ page: Page; lostAt: number }> {
+    const page = await openFlow({ robots: [{ ...currentRobot, mode: "normal" }], paired: CURRENT });
+    await activate(page);
+    await runUntil(page, inPlay(page), 10_000);
+    await run(page, 1000);
+    await testRobot(page, false);
+    await runUntil(page, async () => (await steps(page)).includes("error 1"), 5000, 50);
+    const lostAt = await page.evaluate(
+      () => globalThis.flowTest?.steps.find((s) => s.step === "error 1")?.at ?? 0,
+    );
+    return { page, lostAt };
+  }
+
+  /** Runs the page's clock to the given page time. */
+  async function runTo(page: Page, at: number): Promise<void> {
+    await run(page, at - (await page.evaluate(() => Date.now())));
+  }
+
+  const ring = (page: Page) =>
+    page.evaluate(() => ({
+      ring: !(document.getElementById("Loading_page_rotating_ring") as HTMLElement).hidden,
+      caption: (document.getElementById("Loading_ring_caption") as HTMLElement).textContent,
+      signal: (document.getElementById("Boxer_signalBar") as HTMLElement).className,
+      battery: !(document.getElementById("Boxer_batteryLevel") as HTMLElement).hidden,
+      robot: (document.getElementById("Boxer_robotLabel") as HTMLElement).textContent,
+    }));
+
+  it("the ring says the app reconnects, the icons stay with the signal lost, and at 30 s the player chooses", async () => {
+    const { page, lostAt } = await lostInPlay();
+    for (let t = 0; t < 29_000; t += 1000) {
+      expect(await ring(page), `${t} ms into the reconnect`).toEqual({
+        ring: true,
+        caption: "Reconnecting to your robot…",
+        signal: "signalBar signalLost",
+        battery: true,
+        robot: CURRENT,
+      });
+      expect(await dialogOpen(page, "dialog_reconnect")).toBe(false);
+      await run(page, 1000);
+    }
+    await runTo(page, lostAt + 29_999);
+    expect(await dialogOpen(page, "dialog_reconnect")).toBe(false);
+    await run(page, 1);
+    expect(await dialogOpen(page, "dialog_reconnect")).toBe(true);
+    // Keep trying: the reconnect goes on, and asks again 30 s on.
+    const connects = (await steps(page)).filter((s) => s.startsWith("connect")).length;
+    await tapCentre(page, '#dialog_reconnect button[data-action="Keep trying"]');
+    expect(await dialogOpen(page, "dialog_reconnect")).toBe(false);
+    await run(page, 29_999);
+    expect(await dialogOpen(page, "dialog_reconnect")).toBe(false);
+    expect((await steps(page)).filter((s) => s.startsWith("connect")).length).toBeGreaterThan(
+      connects,
+    );
+    await run(page, 1);
+    expect(await dialogOpen(page, "dialog_reconnect")).toBe(true);
+    await tapCentre(page, '#dialog_reconnect button[data-action="Home"]');
+    await run(page, 1100);
+    expect(await visible(page, "#Main_Page")).toBe(true);
+    expect(await visible(page, "#Loading_page_rotating_ring")).toBe(false);
+    await run(page, 40_000);
+    expect(await dialogOpen(page, "dialog_reconnect")).toBe(false);
+  });
+
+  it("the robot back while the player is asked: the question goes and play holds", async () => {
+    const { page, lostAt } = await lostInPlay();
+    await runTo(page, lostAt + 30_000);
+    expect(await dialogOpen(page, "dialog_reconnect")).toBe(true);
+    await testRobot(page, true);
+    await runUntil(page, async () => !(await dialogOpen(page, "dialog_reconnect")), 20_000, 250);
+    await runUntil(page, async () => !(await ring(page)).ring, 5000, 250);
+    for (let t = 0; t < 35_000; t += 1000) {
+      expect(await dialogOpen(page, "dialog_reconnect"), `${t} ms after`).toBe(false);
+      expect(await visible(page, "#Boxer_Page")).toBe(true);
+      await run(page, 1000);
+    }
+  });
+});
+
+describe("the beta choice", () => {
+  it("a robot on the current release is offered the newer beta as BETA AVAILABLE, not as required", async () => {
+    const page = await openFlow({ paired: CURRENT, robots: [{ ...currentRobot, mode: "normal" }] });
+    await page.evaluate(() => localStorage.setItem("useBeta", "true"));
+    await activate(page);
+    await run(page, SCAN_MS + 1000);
+    expect(await panes(page)).toEqual(["status_poweron", "status_update fadeinout", "status_none"]);
+    const pane = () =>
+      page.evaluate(() => {
+        const element = document.getElementById("pane2") as HTMLElement;
+        return {
+          picture: getComputedStyle(element).backgroundImage.replace(/^.*\//, ""),
+          name: element.getAttribute("aria-label"),
+          role: element.getAttribute("role"),
+        };
+      });
+    expect(await pane()).toEqual({
+      picture: 'connect-beta-avail.svg")',
+      name: "Beta available: press to update",
+      role: "button",
+    });
+    expect(await page.textContent("#connection_notice")).toBe(`Found robot ${CURRENT}.`);
+    // The truck's own picture, as the page marked for the truck shows it.
+    await page.evaluate(() => {
+      (document.getElementById("Connecting_Page") as HTMLElement).dataset.model = "Offroad_Truck";
+    });
+    expect((await pane()).picture).toBe('connect-beta-avail-truck.svg")');
+  });
+});
+
 describe("side menu and popups", () => {
-  it("unpair forgets the robot and starts pairing 250 ms later", async () => {
+  it("unpair asks first, naming the robot; Cancel keeps it, Forget forgets it and pairs 250 ms later", async () => {
     const page = await openFlow({ robots: [currentRobot] });
     await activate(page);
     await runUntil(page, inPlay(page), 10_000);
+    expect(await page.textContent("#Boxer_robotLabel")).toBe(CURRENT);
     await tapCentre(page, "#Boxer_burger");
+    expect(await page.textContent("#Boxer_robotID")).toBe(CURRENT);
     await tapCentre(page, "#Boxer_unpairBot_btn");
+    expect(await dialogOpen(page, "dialog_unpair")).toBe(true);
+    expect(await page.textContent("#dialog_unpair_title")).toBe("Forget this robot?");
+    expect(await page.textContent("#dialog_unpair .dialog-text")).toContain(CURRENT);
+    await tapCentre(page, '#dialog_unpair button[data-action="Cancel"]');
+    expect(await dialogOpen(page, "dialog_unpair")).toBe(false);
+    for (let t = 0; t < 2000; t += 500) {
+      await run(page, 500);
+      expect(await stored(page)).toBe(CURRENT);
+      expect(await visible(page, "#Boxer_Page")).toBe(true);
+    }
+    await tapCentre(page, "#Boxer_unpairBot_btn");
+    await tapCentre(page, '#dialog_unpair button[data-action="Forget"]');
     expect(await stored(page)).toBe(null);
     await run(page, 249);
     expect(await visible(page, "#Boxer_Page")).toBe(true);
@@ -534,6 +696,10 @@ describe("side menu and popups", () => {
     expect(await visible(page, "#Boxer_Page")).toBe(false);
     expect(await visible(page, "#Boxer_menu")).toBe(false);
     expect(await panes(page)).toEqual(["status_poweron", "status_pair fadeinout", "status_none"]);
+    expect(await page.textContent("#connection_notice")).toBe(
+      `Robot ${CURRENT} is forgotten. Put the robot you want in pairing mode.`,
+    );
+    expect(await visible(page, "#connection_notice")).toBe(true);
   });
 
   it("the battery popup opens at 11 % once per connection, and not at 12 %", async () => {
@@ -554,11 +720,24 @@ describe("side menu and popups", () => {
     await page.click("#dialog_battery_low_btn");
     await run(page, 5000);
     expect(await dialogOpen(page, "dialog_battery_low")).toBe(false);
+    // The robot comes back silent: until it reports, the last link's 11 % is no reason to warn.
     await page.evaluate(() => {
       const world = globalThis.tarvoSim;
       const robot = world?.robots.find((r) => r.name === "Test robot 0");
+      robot?.brain.stopNotifications();
       if (robot) world?.central.dropLink(robot);
     });
+    await runUntil(page, async () => !(await visible(page, "#Loading_page_rotating_ring")), 5000);
+    expect(await visible(page, "#Boxer_Page")).toBe(true);
+    for (let t = 0; t < 5000; t += 250) {
+      expect(await dialogOpen(page, "dialog_battery_low"), `${t} ms into the new link`).toBe(false);
+      await run(page, 250);
+    }
+    await page.evaluate(() =>
+      globalThis.tarvoSim?.robots
+        .find((r) => r.name === "Test robot 0")
+        ?.brain.resumeNotifications(),
+    );
     await runUntil(page, () => dialogOpen(page, "dialog_battery_low"), 30_000);
     expect((await steps(page)).filter((s) => s.startsWith("connect"))).toHaveLength(2);
   });
@@ -570,6 +749,9 @@ describe("side menu and popups", () => {
     await tapCentre(page, "#Boxer_burger");
     await tapCentre(page, "#Boxer_firmware_version");
     expect(await dialogOpen(page, "dialog-betafirmware")).toBe(true);
+    expect(await page.textContent("#dialog-betafirmware .dialog-text")).toBe(
+      "You are on release firmware. Do you want to test beta firmware?",
+    );
     await page.click('#dialog-betafirmware button[data-action="Use beta"]');
     expect(await page.evaluate(() => localStorage.getItem("useBeta"))).toBe("true");
     await run(page, 1100);

@@ -9,7 +9,14 @@ import { bootPlatform } from "./boot.ts";
 import { Carousel } from "./carousel.ts";
 import { createScreens, createSingletons, type Singletons } from "./composition.ts";
 import { batteryWarning, retail } from "./namespace.ts";
-import { hideAllPages, hideLoadingPage, showLoadingPage, showMainPage } from "./pages.ts";
+import {
+  hideAllPages,
+  hideLoadingPage,
+  hideLoadingRing,
+  showLoadingPage,
+  showLoadingRing,
+  showMainPage,
+} from "./pages.ts";
 import { preload } from "./preload.ts";
 import { BOXER_SHOP_URL, BOXER_VIDEO_URL, TRUCK_SHOP_URL } from "./settings.ts";
 
@@ -102,11 +109,13 @@ function onCataloguesFetched(made: Singletons): void {
 
 function showRetryDialog(): void {
   log("showRetryDialog: no release firmware at hand");
-  byId("Loading_page_rotating_ring").hidden = true;
+  hideLoadingRing();
   openDialog("dialog_retry", {
     buttons: {
       Retry: (close) => {
         close();
+        // The ring says that the app is at work again, until the picker or the dialog comes.
+        showLoadingRing();
         setTimeout(main, RETRY_DELAY_MS);
       },
     },

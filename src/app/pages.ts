@@ -4,6 +4,7 @@ const DEBUG = false;
 
 const LOADING_PAGE = "Loading_page";
 const LOADING_RING = "Loading_page_rotating_ring";
+const RING_CAPTION = "Loading_ring_caption";
 const MAIN_PAGE = "Main_Page";
 // Every switched page's id ends in one of these; the match is case-sensitive on purpose.
 const SWITCHED_PAGES = '[id$="_Page"], [id$="_page"]';
@@ -18,14 +19,21 @@ function page(id: string): HTMLElement {
   return element;
 }
 
-/** Shows the full-screen loading ring alone, in front of whatever page is shown. */
-export function showLoadingRing(): void {
+/**
+ * Shows the full-screen loading ring alone, in front of whatever page is shown, with a line
+ * under it that says what the app waits for (none by default).
+ */
+export function showLoadingRing(caption = ""): void {
+  const line = page(RING_CAPTION);
+  line.textContent = caption;
+  line.hidden = caption === "";
   page(LOADING_RING).hidden = false;
 }
 
 /** Hides the loading ring; the pages under it stay as they are. */
 export function hideLoadingRing(): void {
   page(LOADING_RING).hidden = true;
+  page(RING_CAPTION).hidden = true;
 }
 
 /** Hides the loading ring and every page, the loading page included. */

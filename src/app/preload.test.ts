@@ -22,6 +22,10 @@ describe("preload", () => {
       "Assets/connection_screen/connect-update-req-select-truck.svg",
       "Assets/offroad_truck/steering_slider.svg",
       "Assets/turn-phone.svg",
+      "Assets/connection_screen/connect-beta-avail.svg",
+      "Assets/connection_screen/connect-beta-avail-select.svg",
+      "Assets/connection_screen/connect-beta-avail-truck.svg",
+      "Assets/connection_screen/connect-beta-avail-select-truck.svg",
     ]);
   });
 

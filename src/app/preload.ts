@@ -86,6 +86,12 @@ export const PRELOAD_PICTURES: readonly string[] = [
   ]),
   "offroad_truck/steering_slider.svg",
   "turn-phone.svg",
+  ...svg("connection_screen", [
+    "connect-beta-avail",
+    "connect-beta-avail-select",
+    "connect-beta-avail-truck",
+    "connect-beta-avail-select-truck",
+  ]),
 ].map((name) => `Assets/${name}`);
 
 /**

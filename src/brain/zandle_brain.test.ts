@@ -392,6 +392,26 @@ describe("zandle_brain battery", () => {
     expect(reports).toEqual([[99, 4]]);
   });
 
+  it("tells whether the percentage is this link's: from its first status with a voltage on", async () => {
+    const { brain, link } = setup("iOS");
+    expect(brain.bStatusSinceConnect()).toBe(false);
+    await brain.connect(device);
+    await brain.setSubscriptions(false);
+    // An empty one holds no voltage.
+    link.notify(UUID.bot_status, []);
+    expect(brain.bStatusSinceConnect()).toBe(false);
+    for (let i = 0; i < 100; i++) link.notify(UUID.bot_status, status({ voltage: 120 }));
+    expect(brain.bStatusSinceConnect()).toBe(true);
+    await brain.connect(device);
+    // The percentage keeps the last link's value, and the brain says that it is not this link's.
+    expect([brain.getBotStatusData().batteryPercent, brain.bStatusSinceConnect()]).toEqual([
+      0,
+      false,
+    ]);
+    link.notify(UUID.bot_status, status({ voltage: 120 }));
+    expect(brain.bStatusSinceConnect()).toBe(true);
+  });
+
   it("refills the smoother with 8.7 V at every connect", async () => {
     const { brain, link } = setup("iOS");
     await brain.connect(device);

@@ -135,6 +135,8 @@ export class zandle_brain {
   private readonly cycleTimer: ChainTimer;
   private readonly accelX = new Int16Array(ACCEL_LAYOUT.samples);
   private readonly accelY = new Int16Array(ACCEL_LAYOUT.samples);
+  /** A status notification with the voltage has come since the last connect. */
+  private bFreshStatus = false;
 
   // Made once, so that a tick allocates nothing but its packet.
   private readonly onControlWriteFailed = (reason: unknown): void => {
@@ -216,6 +218,7 @@ export class zandle_brain {
     this.enableSendJSData(false);
     this.batteryBuffer.prePopulate(batteryVoltageCeiling);
     this.batteryWarning.bAlreadyDisplayed = false;
+    this.bFreshStatus = false;
     this.reportState(CONNECTION_STATE.CONNECTING);
     this.currentDevice = bleDevice;
     this.bleHandler.setConnectFailureCB(this.onConnectFailure);
@@ -265,6 +268,14 @@ export class zandle_brain {
   /** True while the link handler is connected or trying to connect. */
   bIsconnected(): boolean {
     return this.bleHandler.bIsConnected() || this.bleHandler.bIsTryingToConnect();
+  }
+
+  /**
+   * Whether this link's robot has reported its voltage yet: until it does, `batteryPercent`
+   * still holds the last link's reading.
+   */
+  bStatusSinceConnect(): boolean {
+    return this.bFreshStatus;
   }
 
   /** The robot of the last connect. */
@@ -498,6 +509,7 @@ export class zandle_brain {
     const voltage = this.batteryBuffer.average();
     this.botStatusData.voltage = voltage;
     this.botStatusData.batteryPercent = batteryPercentFor(voltage);
+    this.bFreshStatus = true;
   }
 
   /**

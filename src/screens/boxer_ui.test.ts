@@ -301,14 +301,16 @@ describe("hits and health", () => {
     expect(look(ctx).heart).toBe("heartLevel1");
   });
 
-  it("a reconnect unblocks and closes every dialog but the update dialog and the Bluetooth popup", async () => {
+  it("a reconnect unblocks and closes every dialog but the update dialog, the Bluetooth popup and the player's open choices", async () => {
     const ctx = setup();
     await play(ctx);
     ctx.ui.onPunch(hit(Quadrant.LEFT, true));
     ctx.dialogs.open("dialog_bluetooth");
     ctx.ui.startReconnect();
     expect(ctx.ui.bPunchTimeout).toBe(false);
-    expect(ctx.closedAll).toEqual([[BOXER_DIALOGS.update, "dialog_bluetooth"]]);
+    expect(ctx.closedAll).toEqual([
+      [BOXER_DIALOGS.update, "dialog_bluetooth", "dialog_reconnect", "dialog_unpair"],
+    ]);
     expect(ctx.dialogs.isOpen(BOXER_DIALOGS.knockedDown)).toBe(false);
     expect(ctx.dialogs.isOpen("dialog_bluetooth")).toBe(true);
   });

@@ -14,6 +14,7 @@ import {
 } from "./boxer_health.ts";
 import { joyStick } from "./joystick.ts";
 import { type ModelBrain, type ModelScreenDeps, model_screen } from "./model_screen.ts";
+import { CHOICE_DIALOGS } from "./zandle_ui.ts";
 
 const DEBUG = false;
 
@@ -181,7 +182,7 @@ export class boxer_ui extends model_screen<BoxerBrain> {
 
   override startReconnect(): void {
     this.bPunchTimeout = false;
-    this.closeDialogs([BOXER_DIALOGS.update, ...this.appDialogs]);
+    this.closeDialogs([BOXER_DIALOGS.update, ...this.appDialogs, ...CHOICE_DIALOGS]);
     super.startReconnect();
   }
 

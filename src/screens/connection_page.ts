@@ -5,6 +5,7 @@ import type {
   ConnectionView,
   PaneActions,
   PaneNumber,
+  UpdateOffer,
 } from "./zandle_ui_ports.ts";
 
 const ACTIVE_MARK = "active";
@@ -13,14 +14,23 @@ const PANES: readonly PaneNumber[] = [1, 2, 3];
 
 type PaneStatus = "status_none" | "status_poweron" | "status_pair" | "status_update";
 
+interface PaneSemantics {
+  role: "img" | "button";
+  name: string;
+}
+
 /** What a pane is to assistive technology in each status; a blank pane is nothing. */
 // biome-ignore format: one line per status
-const PANE_SEMANTICS: Readonly<Record<string, { role: "img" | "button"; name: string }>> = {
+const PANE_SEMANTICS: Readonly<Record<string, PaneSemantics>> = {
   status_poweron:        { role: "img",    name: "Turn on robot" },
   status_pair:           { role: "img",    name: "Pair robot: press its pairing button" },
   status_update:         { role: "button", name: "Press to update" },
   status_update_pressed: { role: "button", name: "Press to update" },
 };
+
+/** The update pane's name when it offers a beta, in the words its picture shows. */
+const BETA_OFFER: PaneSemantics = { role: "button", name: "Beta available: press to update" };
+const UPDATE_FAMILY = /^status_update/;
 
 const isActivationKey = (event: KeyboardEvent) => event.key === "Enter" || event.key === " ";
 
@@ -41,9 +51,10 @@ function byId(doc: Document, id: string): HTMLElement {
 }
 
 /** Sets a pane's status class, and with it the pane's role and name; only a button takes focus. */
-function setStatus(pane: HTMLElement, statusClass: string): void {
+function setStatus(pane: HTMLElement, statusClass: string, offer: UpdateOffer): void {
   replaceClass(pane, STATUS_FAMILY, statusClass);
-  const semantics = PANE_SEMANTICS[statusClass];
+  const bBeta = offer === "beta" && UPDATE_FAMILY.test(statusClass);
+  const semantics = bBeta ? BETA_OFFER : PANE_SEMANTICS[statusClass];
   if (!semantics) {
     pane.removeAttribute("role");
     pane.removeAttribute("aria-label");
@@ -58,7 +69,8 @@ function setStatus(pane: HTMLElement, statusClass: string): void {
 
 /**
  * The connection page `Connecting_Page`: three picture panes, back and skip buttons, the status
- * line and the update overlay. All its state lives in the page (classes, hidden, tap actions).
+ * line, the notices and the update overlay. All its state lives in the page (classes, marks,
+ * hidden, tap actions); the page's `data-offer` mark picks the update pane's picture.
  */
 export class ConnectionPage implements ConnectionScreenPort {
   private readonly page: HTMLElement;
@@ -68,6 +80,7 @@ export class ConnectionPage implements ConnectionScreenPort {
   private readonly statusLine: HTMLElement;
   private readonly overlay: HTMLElement;
   private readonly adapterOff: HTMLElement;
+  private readonly notice: HTMLElement;
 
   constructor(doc: Document = document) {
     this.page = byId(doc, "Connecting_Page");
@@ -77,6 +90,7 @@ export class ConnectionPage implements ConnectionScreenPort {
     this.statusLine = byId(doc, "pane_status");
     this.overlay = byId(doc, "update_overlay");
     this.adapterOff = byId(doc, "bluetooth_off");
+    this.notice = byId(doc, "connection_notice");
   }
 
   show(): void {
@@ -93,11 +107,12 @@ export class ConnectionPage implements ConnectionScreenPort {
     return this.page.classList.contains(ACTIVE_MARK);
   }
 
-  setView(view: ConnectionView): void {
+  setView(view: ConnectionView, offer: UpdateOffer = "required"): void {
     const { panes, pulse } = VIEWS[view];
+    this.page.dataset.offer = offer;
     this.panes.forEach((pane, i) => {
       setPulse(pane, "none");
-      setStatus(pane, panes[i] as PaneStatus);
+      setStatus(pane, panes[i] as PaneStatus, offer);
     });
     if (pulse !== null) setPulse(this.pane(pulse), "slow");
   }
@@ -108,7 +123,7 @@ export class ConnectionPage implements ConnectionScreenPort {
   }
 
   setPaneStatus(pane: PaneNumber, statusClass: string): void {
-    setStatus(this.pane(pane), statusClass);
+    setStatus(this.pane(pane), statusClass, this.offer());
   }
 
   /** Marks the page with the model whose pictures the panes show (its section name). */
@@ -176,6 +191,15 @@ export class ConnectionPage implements ConnectionScreenPort {
 
   showAdapterOff(bOff: boolean): void {
     this.adapterOff.hidden = !bOff;
+  }
+
+  setNotice(text: string | null): void {
+    this.notice.textContent = text ?? "";
+    this.notice.hidden = text === null;
+  }
+
+  private offer(): UpdateOffer {
+    return this.page.dataset.offer === "beta" ? "beta" : "required";
   }
 
   private pane(pane: PaneNumber): HTMLElement {

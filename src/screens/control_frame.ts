@@ -23,6 +23,9 @@ const ICON_NAMES: Readonly<Record<string, string>> = {
   battLevel0:   "Battery empty",
 };
 
+const NO_ROBOT = "no robot";
+const NO_ROBOT_MARK = "no_robot";
+
 function setIcon(icon: HTMLElement, family: RegExp, name: string): void {
   replaceClass(icon, family, name);
   icon.setAttribute("aria-label", ICON_NAMES[name] ?? name);
@@ -30,7 +33,7 @@ function setIcon(icon: HTMLElement, family: RegExp, name: string): void {
 
 /**
  * The frame of one model's control page: the page itself, the burger button and side menu, the
- * status bar with its signal and battery icons, and the firmware label.
+ * status bar with its signal and battery icons and the robot's name, and the firmware label.
  */
 export class ControlFrame implements ControlFramePort {
   private readonly page: HTMLElement;
@@ -38,6 +41,8 @@ export class ControlFrame implements ControlFramePort {
   private readonly signalBar: HTMLElement;
   private readonly batteryLevel: HTMLElement;
   private readonly firmwareLabel: HTMLElement;
+  private readonly robotLabel: HTMLElement;
+  private readonly robotID: HTMLElement;
 
   constructor(readonly sectionName: string) {
     this.page = this.element("Page");
@@ -50,6 +55,8 @@ export class ControlFrame implements ControlFramePort {
     this.signalBar = this.element("signalBar");
     this.batteryLevel = this.element("batteryLevel");
     this.firmwareLabel = this.element("firmware_version");
+    this.robotLabel = this.element("robotLabel");
+    this.robotID = this.element("robotID");
   }
 
   showPage(): void {
@@ -75,6 +82,21 @@ export class ControlFrame implements ControlFramePort {
 
   setFirmwareText(text: string): void {
     this.firmwareLabel.textContent = text;
+  }
+
+  showRobot(botID: string | null): void {
+    const text = botID ?? NO_ROBOT;
+    this.robotLabel.textContent = text;
+    this.robotLabel.classList.toggle(NO_ROBOT_MARK, botID === null);
+    const name = botID === null ? "Playing without a robot" : `Robot ${botID}`;
+    this.robotLabel.setAttribute("aria-label", name);
+    this.robotLabel.hidden = false;
+    this.robotID.textContent = text;
+  }
+
+  hideRobot(): void {
+    this.robotLabel.hidden = true;
+    this.robotID.textContent = "–";
   }
 
   toggleMenu(): void {

@@ -16,6 +16,9 @@ export class FlowGeneration {
   private bScanning = false;
   /** The generation that a scan under way reports to; -1 when none waits for it. */
   private scanOwner = -1;
+  /** The reconnect under way, from its first try until the flow connects or moves on; 0: none. */
+  private reconnect = 0;
+  private reconnects = 0;
 
   /** The generation that timer steps and scan results must match. */
   current(): number {
@@ -26,11 +29,31 @@ export class FlowGeneration {
     return generation === this.generation;
   }
 
-  /** A new step of the flow takes over: pending steps and the connect attempt are given up. */
+  /**
+   * A new step of the flow takes over: pending steps, the connect attempt and a reconnect under
+   * way are given up.
+   */
   next(): number {
-    this.attempt = 0;
-    this.generation += 1;
-    return this.generation;
+    this.reconnect = 0;
+    return this.step();
+  }
+
+  /**
+   * A reconnect's next try: a new generation as with next, inside the reconnect that its first
+   * try began. Returns the reconnect's id.
+   */
+  nextTry(): number {
+    this.step();
+    if (this.reconnect === 0) {
+      this.reconnects += 1;
+      this.reconnect = this.reconnects;
+    }
+    return this.reconnect;
+  }
+
+  /** Whether the reconnect with this id is still under way. */
+  bReconnectLive(reconnect: number): boolean {
+    return reconnect !== 0 && reconnect === this.reconnect;
   }
 
   /** The player left (Home, back, skip, Unpair) or the app paused: nothing pending counts. */
@@ -67,9 +90,10 @@ export class FlowGeneration {
     return true;
   }
 
-  /** The flow connected: a restart that led here is over. */
+  /** The flow connected: a restart or a reconnect that led here is over. */
   connected(): void {
     this.restart = "none";
+    this.reconnect = 0;
   }
 
   /**
@@ -89,5 +113,11 @@ export class FlowGeneration {
     const bMine = this.scanOwner === this.generation;
     this.scanOwner = -1;
     return bMine;
+  }
+
+  private step(): number {
+    this.attempt = 0;
+    this.generation += 1;
+    return this.generation;
   }
 }

@@ -1,5 +1,5 @@
-// Elements that every control page has (burger, signalBar, batteryLevel, btnHome, unpairBot_btn,
-// firmware_version, enableMotion_btn, buildSteps) carry their name as a class and, as id, the
+// Elements that every control page has (burger, signalBar, batteryLevel, robotLabel, btnHome,
+// unpairBot_btn, firmware_version, robotID, enableMotion_btn, buildSteps) carry their name as a class and, as id, the
 // model's section name, "_" and that name: Boxer_burger, Offroad_Truck_burger. The page, panel
 // and menu ids follow the same rule (Boxer_Page, Boxer_panel, Boxer_menu). Look them up here.
 
@@ -11,9 +11,11 @@ export type SectionElementName =
   | "burger"
   | "signalBar"
   | "batteryLevel"
+  | "robotLabel"
   | "btnHome"
   | "unpairBot_btn"
   | "firmware_version"
+  | "robotID"
   | "enableMotion_btn"
   | "buildSteps";
 

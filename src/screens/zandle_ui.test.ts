@@ -36,6 +36,12 @@ function expectScanAt(ctx: ReturnType<typeof setup>, ms: number) {
   expect(ctx.brain.count("scan")).toBe(scans + 1);
 }
 
+/** Unpair in the side menu, and "Forget" in the question that follows. */
+function forget(ctx: ReturnType<typeof setup>) {
+  ctx.frame.handlers?.unpair();
+  ctx.dialogs.press(ZANDLE_DIALOGS.unpair, "Forget");
+}
+
 async function connectAndPlay(ctx: ReturnType<typeof setup>, botID = "a1b2c3d4") {
   ctx.ui.activate();
   ctx.brain.deliver(fakeDevice(botID, { version: RELEASE_123, pairing: true }));
@@ -395,7 +401,7 @@ describe("one connection flow at a time", () => {
   }
 
   const leave: Record<Leave, (ctx: ReturnType<typeof setup>) => void> = {
-    Unpair: (ctx) => ctx.frame.handlers?.unpair(),
+    Unpair: (ctx) => forget(ctx),
     Home: (ctx) => ctx.frame.handlers?.home(),
     back: (ctx) => ctx.connection.back?.(),
     skip: (ctx) => ctx.connection.skip?.(),
@@ -427,7 +433,7 @@ describe("one connection flow at a time", () => {
   it("Unpair while reconnecting pairs anew: the forgotten robot's late connect is not stored", async () => {
     const ctx = setup();
     const pending = await pendingConnect(ctx, true);
-    ctx.frame.handlers?.unpair();
+    forget(ctx);
     expect(ctx.brain.calls.at(-1)).toBe("disconnect");
     vi.advanceTimersByTime(250);
     pending.resolve();
@@ -519,13 +525,17 @@ describe("link loss", () => {
     expect(ctx.brain.connects.length).toBe(connects);
   });
 
-  it("in play shows the ring over the controls and reconnects to the same robot", async () => {
+  it("in play says so on the ring over the controls and reconnects to the same robot", async () => {
     const ctx = setup();
     await connectAndPlay(ctx);
     expect(ctx.frame.pageShown).toBe(true);
+    ctx.frame.signal = "signalFull";
     ctx.ui.doErrorFromBrain(1);
     expect(ctx.pages.ring).toBe(true);
-    expect(ctx.frame.statusBarShown).toBe(false);
+    expect(ctx.pages.ringCaption).toBe("Reconnecting to your robot…");
+    // The status bar stays, its signal shown as lost, and the robot stays named.
+    expect([ctx.frame.statusBarShown, ctx.frame.signal]).toEqual([true, "signalLost"]);
+    expect(ctx.frame.robot).toBe("a1b2c3d4");
     expect(ctx.brain.calls.slice(-2)).toEqual(["info off", "disconnect"]);
     vi.advanceTimersByTime(249);
     expect(ctx.brain.connects).toHaveLength(1);
@@ -685,19 +695,35 @@ describe("play", () => {
 });
 
 describe("side menu", () => {
-  it("unpair without a link does nothing", () => {
-    const ctx = setup("abcd");
-    ctx.ui.activate();
-    ctx.frame.handlers?.unpair();
-    vi.advanceTimersByTime(1000);
-    expect(ctx.store.getItem("Boxer")).toBe("abcd");
-  });
-
-  it("unpair forgets the robot and 250 ms later starts pairing", async () => {
+  it("unpair asks first, naming the robot; Cancel and Escape keep it and its link", async () => {
     const ctx = setup();
     await connectAndPlay(ctx);
     ctx.frame.menuOpen = true;
-    ctx.frame.handlers?.unpair();
+    for (const answer of ["Cancel", "Escape"]) {
+      ctx.frame.handlers?.unpair();
+      const asked = ctx.dialogs.open_.get(ZANDLE_DIALOGS.unpair);
+      expect(asked?.text).toContain("a1b2c3d4");
+      expect(Object.keys(asked?.buttons ?? {})).toEqual(["Forget", "Cancel"]);
+      ctx.dialogs.press(
+        ZANDLE_DIALOGS.unpair,
+        answer === "Escape" ? String(asked?.escapeButton) : answer,
+      );
+      vi.advanceTimersByTime(1000);
+      expect(ctx.dialogs.isOpen(ZANDLE_DIALOGS.unpair)).toBe(false);
+      expect(ctx.store.getItem("Boxer")).toBe("a1b2c3d4");
+      expect([ctx.brain.connected, ctx.frame.pageShown, ctx.frame.menuOpen]).toEqual([
+        true,
+        true,
+        true,
+      ]);
+    }
+  });
+
+  it("Forget forgets the robot and 250 ms later pairs, the pairing view saying which robot went", async () => {
+    const ctx = setup();
+    await connectAndPlay(ctx);
+    ctx.frame.menuOpen = true;
+    forget(ctx);
     expect(ctx.store.getItem("Boxer")).toBe(null);
     expect(ctx.ui.previousBrainID).toBe(null);
     vi.advanceTimersByTime(249);
@@ -706,7 +732,52 @@ describe("side menu", () => {
     expect(ctx.frame.menuOpen).toBe(false);
     expect(ctx.frame.pageShown).toBe(false);
     expect(ctx.connection.view).toBe("pairing");
+    expect(ctx.connection.notice).toBe(
+      "Robot a1b2c3d4 is forgotten. Put the robot you want in pairing mode.",
+    );
+    // Scans that find no robot leave that notice as it is.
+    for (let i = 0; i < 3; i++) ctx.brain.deliver();
+    expect(ctx.connection.notice).toContain("a1b2c3d4 is forgotten");
   });
+
+  it("leaving the screen (a long pause) takes an open question about its robot with it", async () => {
+    const ctx = setup();
+    await connectAndPlay(ctx);
+    ctx.frame.handlers?.unpair();
+    ctx.ui.deactivate();
+    expect(ctx.dialogs.isOpen(ZANDLE_DIALOGS.unpair)).toBe(false);
+    expect(ctx.store.getItem("Boxer")).toBe("a1b2c3d4");
+  });
+
+  it("a paired robot whose link is down is forgotten too, once the player says so", () => {
+    const ctx = setup("abcd");
+    ctx.ui.activate();
+    ctx.frame.handlers?.unpair();
+    expect(ctx.dialogs.isOpen(ZANDLE_DIALOGS.unpair)).toBe(true);
+    ctx.dialogs.press(ZANDLE_DIALOGS.unpair, "Forget");
+    vi.advanceTimersByTime(250);
+    expect(ctx.store.getItem("Boxer")).toBe(null);
+    expect(ctx.connection.view).toBe("pairing");
+  });
+
+  it.each([
+    { how: "playing without a robot", paired: "abcd", skip: true, says: "playing without a robot" },
+    { how: "no pairing stored", paired: null, skip: false, says: "No robot is paired" },
+  ])(
+    "with no robot linked ($how), unpair says so and forgets nothing",
+    ({ paired, skip, says }) => {
+      const ctx = setup(paired);
+      ctx.ui.activate();
+      if (skip) ctx.connection.skip?.();
+      ctx.frame.handlers?.unpair();
+      expect(ctx.dialogs.isOpen(ZANDLE_DIALOGS.unpair)).toBe(false);
+      expect(ctx.dialogs.open_.get(ZANDLE_DIALOGS.noRobot)?.text).toContain(says);
+      ctx.dialogs.press(ZANDLE_DIALOGS.noRobot, "OK");
+      vi.advanceTimersByTime(1000);
+      expect(ctx.store.getItem("Boxer")).toBe(paired);
+      expect(ctx.frame.pageShown).toBe(skip);
+    },
+  );
 
   it.each([
     { before: "false", button: "Use beta", stored: "true", toPicker: true },
@@ -768,6 +839,7 @@ describe("status bar and status line", () => {
   it("11 % opens the battery popup once per connection; 12 % and -1 do not", () => {
     const ctx = setup();
     ctx.ui.activate();
+    ctx.brain.statusSinceConnect = true;
     const report = ctx.brain.batteryRadioCB;
     report?.(12, 3);
     report?.(-1, 3);
@@ -806,5 +878,299 @@ describe("status bar and status line", () => {
     expect(ctx.connection.statusLineShown).toBe(true);
     ctx.brain.stateCB?.(1);
     expect(ctx.connection.statusText).toBe("Connecting...");
+  });
+});
+
+describe("a reconnect from play is bounded", () => {
+  /** Play, then the link lost: the reconnect's first try starts. */
+  async function lostInPlay() {
+    const ctx = setup();
+    await connectAndPlay(ctx);
+    ctx.ui.doErrorFromBrain(1);
+    return ctx;
+  }
+  const asked = (ctx: ReturnType<typeof setup>) => ctx.dialogs.isOpen(ZANDLE_DIALOGS.reconnect);
+  /** Every try fails at once: the robot is gone. */
+  function failEveryTry(ctx: ReturnType<typeof setup>, ms: number) {
+    for (let t = 0; t < ms; t += 250) {
+      vi.advanceTimersByTime(250);
+      if (ctx.brain.trying) ctx.ui.doErrorFromBrain(1);
+    }
+  }
+
+  it("after 30 s of failed tries the player is asked: 29 999 ms nothing, 30 000 the question", async () => {
+    const ctx = await lostInPlay();
+    failEveryTry(ctx, 29_750);
+    vi.advanceTimersByTime(249);
+    expect(asked(ctx)).toBe(false);
+    expect(ctx.brain.connects.length).toBeGreaterThan(50);
+    vi.advanceTimersByTime(1);
+    expect(asked(ctx)).toBe(true);
+    expect(Object.keys(ctx.dialogs.open_.get(ZANDLE_DIALOGS.reconnect)?.buttons ?? {})).toEqual([
+      "Keep trying",
+      "Home",
+    ]);
+    // The tries go on behind the question.
+    const connects = ctx.brain.connects.length;
+    failEveryTry(ctx, 1000);
+    expect(ctx.brain.connects.length).toBeGreaterThan(connects);
+  });
+
+  it("Keep trying gives another 30 s; Home returns to the picker", async () => {
+    const ctx = await lostInPlay();
+    vi.advanceTimersByTime(30_000);
+    ctx.dialogs.press(ZANDLE_DIALOGS.reconnect, "Keep trying");
+    expect(asked(ctx)).toBe(false);
+    vi.advanceTimersByTime(29_999);
+    expect(asked(ctx)).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(asked(ctx)).toBe(true);
+    ctx.dialogs.press(ZANDLE_DIALOGS.reconnect, "Home");
+    expect(ctx.ui.bIsActive()).toBe(false);
+    vi.advanceTimersByTime(1100);
+    expect(ctx.pages.mainPage).toBe(true);
+    vi.advanceTimersByTime(60_000);
+    expect(asked(ctx)).toBe(false);
+  });
+
+  type Ender = "a connection" | "Home" | "a new flow" | "a pause";
+  const enders: Record<Ender, (ctx: ReturnType<typeof setup>) => Promise<void>> = {
+    "a connection": async (ctx) => {
+      vi.advanceTimersByTime(250);
+      ctx.brain.lastConnect().resolve();
+      await settle();
+    },
+    Home: async (ctx) => ctx.frame.handlers?.home(),
+    // The Android cache refresh fails: from play the flow starts pairing.
+    "a new flow": async (ctx) => {
+      vi.advanceTimersByTime(250);
+      ctx.brain.lastConnect().reject();
+      await settle();
+    },
+    "a pause": async (ctx) => ctx.ui.pause(),
+  };
+
+  it.each(Object.keys(enders) as Ender[])("%s ends the bound: no question at 30 s", async (how) => {
+    const ctx = await lostInPlay();
+    vi.advanceTimersByTime(10_000);
+    await enders[how](ctx);
+    vi.advanceTimersByTime(40_000);
+    expect(asked(ctx)).toBe(false);
+  });
+
+  it("a connection while the question is open takes it away", async () => {
+    const ctx = await lostInPlay();
+    vi.advanceTimersByTime(30_000);
+    expect(asked(ctx)).toBe(true);
+    ctx.brain.lastConnect().resolve();
+    await settle();
+    expect(asked(ctx)).toBe(false);
+    ctx.brain.subscriptions.at(-1)?.resolve();
+    await settle();
+    expect([ctx.pages.ring, ctx.frame.pageShown]).toEqual([false, true]);
+  });
+
+  it("a resumed reconnect gets a bound of its own, and the one before it counts no more", async () => {
+    const ctx = await lostInPlay();
+    vi.advanceTimersByTime(20_000);
+    ctx.ui.pause();
+    ctx.ui.resume();
+    vi.advanceTimersByTime(29_999);
+    expect(asked(ctx)).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(asked(ctx)).toBe(true);
+  });
+
+  it("reconnects on the connection page are not bounded by it", () => {
+    const ctx = setup("abcd");
+    ctx.ui.activate();
+    ctx.brain.deliver(fakeDevice("abcd", { version: RELEASE_123 }));
+    ctx.ui.doErrorFromBrain(1);
+    expect(ctx.pages.ringCaption).toBe("");
+    vi.advanceTimersByTime(60_000);
+    expect(asked(ctx)).toBe(false);
+  });
+});
+
+describe("what the connection page tells the player", () => {
+  it("a switched-off paired robot: after two scans without it the page says what to check", () => {
+    const ctx = setup("cafe");
+    ctx.ui.activate();
+    ctx.brain.deliver(fakeDevice("beef"));
+    expect(ctx.connection.notice).toBe(null);
+    ctx.brain.deliver();
+    expect(ctx.connection.notice).toBe(
+      "Still looking. Check that the robot is switched on and close to the phone, and that Bluetooth is on.",
+    );
+    // The robot, switched on at last, is found: the hint goes.
+    ctx.brain.deliver(fakeDevice("cafe", { version: RELEASE_123 }));
+    expect(ctx.connection.notice).toBe(null);
+  });
+
+  it("the robot-not-found popup: Try again searches anew from its start, OK goes home", () => {
+    const ctx = setup("cafe");
+    ctx.ui.activate();
+    for (let i = 0; i < 12; i++) ctx.brain.deliver();
+    const popup = ctx.dialogs.open_.get(ZANDLE_DIALOGS.robotNotFound);
+    expect(Object.keys(popup?.buttons ?? {})).toEqual(["OK", "Try again"]);
+    expect(popup?.escapeButton).toBe("OK");
+    const scans = ctx.brain.count("scan");
+    ctx.dialogs.press(ZANDLE_DIALOGS.robotNotFound, "Try again");
+    expect(ctx.dialogs.isOpen(ZANDLE_DIALOGS.robotNotFound)).toBe(false);
+    expect(ctx.connection.view).toBe("powerOn");
+    expect(ctx.connection.notice).toBe(null);
+    expect(ctx.brain.count("scan")).toBe(scans + 1);
+    // The search goes on in the power-on view, taking a robot in pairing mode as well.
+    for (let i = 0; i < 10; i++) ctx.brain.deliver();
+    expect(ctx.connection.view).toBe("powerOn");
+    expect(ctx.dialogs.isOpen(ZANDLE_DIALOGS.robotNotFound)).toBe(false);
+    ctx.brain.deliver();
+    ctx.dialogs.press(ZANDLE_DIALOGS.robotNotFound, "OK");
+    expect(ctx.ui.bIsActive()).toBe(false);
+  });
+
+  it("Try again after the search started again by itself (a resume) leaves that search be", () => {
+    const ctx = setup();
+    ctx.ui.activate();
+    for (let i = 0; i < 12; i++) ctx.brain.deliver();
+    expect(ctx.dialogs.isOpen(ZANDLE_DIALOGS.robotNotFound)).toBe(true);
+    ctx.ui.pause();
+    ctx.ui.resume();
+    const calls = ctx.brain.calls.length;
+    ctx.dialogs.press(ZANDLE_DIALOGS.robotNotFound, "Try again");
+    expect(ctx.brain.calls.slice(calls)).toEqual([]);
+    expect(ctx.connection.view).toBe("pairing");
+  });
+
+  it("an update offered names the robot found, so the player sees which was taken", async () => {
+    const ctx = setup();
+    ctx.ui.activate();
+    ctx.brain.deliver(
+      fakeDevice("aaaa", { pairing: true, version: v(1, 0, 0, 255) }),
+      fakeDevice("bbbb", { pairing: true, version: v(1, 0, 0, 255) }),
+    );
+    ctx.brain.lastConnect().resolve();
+    await settle();
+    expect(ctx.connection.view).toBe("updateNew");
+    expect(ctx.connection.notice).toBe("Found robot bbbb.");
+  });
+});
+
+describe("what the control page tells the player", () => {
+  it("play names the robot; play without a robot shows no icons and says there is none", async () => {
+    const ctx = setup();
+    await connectAndPlay(ctx, "1a2b3c4d");
+    expect([ctx.frame.statusBarShown, ctx.frame.robot]).toEqual([true, "1a2b3c4d"]);
+    ctx.ui.doButtonHome();
+    expect(ctx.frame.robot).toBe(undefined);
+    vi.advanceTimersByTime(1100);
+    ctx.ui.activate();
+    ctx.connection.skip?.();
+    expect([ctx.frame.pageShown, ctx.frame.statusBarShown, ctx.frame.robot]).toEqual([
+      true,
+      false,
+      null,
+    ]);
+  });
+
+  it("after a reconnect the battery popup waits for the new link's first status", async () => {
+    const ctx = setup();
+    await connectAndPlay(ctx);
+    ctx.brain.statusSinceConnect = true;
+    ctx.brain.batteryRadioCB?.(8, 4);
+    expect(ctx.dialogs.opened).toEqual([ZANDLE_DIALOGS.batteryLow]);
+    ctx.dialogs.press(ZANDLE_DIALOGS.batteryLow, "OK");
+    ctx.ui.doErrorFromBrain(1);
+    vi.advanceTimersByTime(250);
+    ctx.batteryWarning.bAlreadyDisplayed = false; // as the brain's connect clears it
+    ctx.brain.lastConnect().resolve();
+    await settle();
+    ctx.brain.subscriptions.at(-1)?.resolve();
+    await settle();
+    // The last link's 8 % until the robot reports: the icon shows it, the popup does not come.
+    ctx.brain.batteryRadioCB?.(8, 4);
+    expect(ctx.frame.battery).toBe("battLevel0");
+    expect(ctx.dialogs.opened).toHaveLength(1);
+    ctx.brain.statusSinceConnect = true;
+    ctx.brain.batteryRadioCB?.(9, 4);
+    expect(ctx.dialogs.opened).toHaveLength(2);
+  });
+});
+
+describe("the firmware choice", () => {
+  it.each([
+    { useBeta: null, says: "You are on release firmware." },
+    { useBeta: "false", says: "You are on release firmware." },
+    { useBeta: "true", says: "You are on beta firmware." },
+  ])("the beta prompt with useBeta $useBeta says so before its question", ({ useBeta, says }) => {
+    const ctx = setup();
+    if (useBeta !== null) ctx.store.setItem("useBeta", useBeta);
+    ctx.ui.activate();
+    ctx.frame.handlers?.firmware();
+    expect(ctx.dialogs.open_.get(ZANDLE_DIALOGS.beta)?.text).toBe(
+      `${says} Do you want to test beta firmware?`,
+    );
+  });
+
+  // cached release 1.2.3 and beta 1.3.0.2 throughout
+  it.each([
+    {
+      robot: RELEASE_123,
+      bootload: false,
+      useBeta: true,
+      offer: "beta",
+      why: "current release, beta chosen",
+    },
+    {
+      robot: v(1, 2, 4, 255),
+      bootload: false,
+      useBeta: true,
+      offer: "beta",
+      why: "newer release, beta chosen",
+    },
+    {
+      robot: v(1, 2, 2, 255),
+      bootload: false,
+      useBeta: true,
+      offer: "required",
+      why: "older release, beta chosen",
+    },
+    {
+      robot: RELEASE_123,
+      bootload: true,
+      useBeta: true,
+      offer: "required",
+      why: "bootloader, beta chosen",
+    },
+    {
+      robot: v(1, 3, 0, 1),
+      bootload: false,
+      useBeta: true,
+      offer: "required",
+      why: "older beta, beta chosen",
+    },
+    {
+      robot: v(1, 2, 2, 255),
+      bootload: false,
+      useBeta: false,
+      offer: "required",
+      why: "older release",
+    },
+    {
+      robot: v(1, 3, 0, 2),
+      bootload: false,
+      useBeta: false,
+      offer: "required",
+      why: "a beta, release chosen",
+    },
+  ])("$why: the update pane offers it as $offer", async ({ robot, bootload, useBeta, offer }) => {
+    const ctx = setup("abcd");
+    ctx.firmware.beta = v(1, 3, 0, 2);
+    ctx.store.setItem("useBeta", String(useBeta));
+    ctx.ui.activate();
+    ctx.brain.deliver(fakeDevice("abcd", { version: robot, bootload }));
+    ctx.brain.lastConnect().resolve();
+    await settle();
+    expect([ctx.connection.view, ctx.connection.offer]).toEqual(["updatePaired", offer]);
   });
 });

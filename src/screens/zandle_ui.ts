@@ -14,6 +14,7 @@ import {
   keepAwake,
 } from "../util/utils.ts";
 import { FlowGeneration } from "./flow_generation.ts";
+import { ZANDLE_TEXTS } from "./zandle_texts.ts";
 import type {
   AdapterStatePort,
   ConnectionScreenPort,
@@ -26,6 +27,7 @@ import type {
   UIDeviceTable,
   UIFirmwareSource,
   UIOADClient,
+  UpdateOffer,
   UpdateProgressPort,
 } from "./zandle_ui_ports.ts";
 
@@ -40,6 +42,10 @@ const PICKER_DELAY_MS = 1100;
 const NEW_FIRMWARE_RESTART_MS = 5000;
 /** Below this charge, in percent, the battery shows empty and the low-battery popup comes. */
 const LOW_BATTERY = 12;
+/** A reconnect from play asks the player what to do after this long without a connection. */
+const RECONNECT_BOUND_MS = 30_000;
+/** After this many scans in a row without the robot, the connection page says what to check. */
+const HINT_AFTER_SCANS = 2;
 
 /** Dialog ids of the controller's popups (www/index.html). */
 // biome-ignore format: one line per dialog
@@ -48,7 +54,16 @@ export const ZANDLE_DIALOGS = {
   robotNotFound: "dialog_ble_settings",
   beta:          "dialog-betafirmware",
   updateFailed:  "dialog_update_failed",
+  unpair:        "dialog_unpair",
+  noRobot:       "dialog_no_robot",
+  reconnect:     "dialog_reconnect",
 } as const;
+
+/** Dialogs that wait for the player's choice: the tries of a reconnect leave them open. */
+export const CHOICE_DIALOGS: readonly string[] = [ZANDLE_DIALOGS.reconnect, ZANDLE_DIALOGS.unpair];
+
+/** What the connection page's notice says: nothing, a hint, or news that the player must see. */
+type NoticeKind = "none" | "hint" | "found" | "forgotten";
 
 // biome-ignore format: one line per state
 const STATUS_TEXTS: Record<number, string> = {
@@ -151,6 +166,11 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   private updateCount = 0;
   /** This flow's robot is in play: the control page streams to it. */
   private bLinkInPlay = false;
+  /** The reconnect whose 30 s bound runs; 0 when none does. */
+  private boundedReconnect = 0;
+  /** Scans in a row that found no robot to take. */
+  private fruitlessScans = 0;
+  private notice: NoticeKind = "none";
 
   constructor(sectionName: string, deps: ZandleUIDeps) {
     this.sectionName = sectionName;
@@ -192,6 +212,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.bNoToy = false;
     this.frame.closeMenu();
     this.showBatterySignalLevels(false);
+    this.frame.hideRobot();
     this.pages.hideLoadingRing();
     this.connection.clearPaneActions();
     this.connection.showStatusLine(bGlobalDebug());
@@ -206,6 +227,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.abandonFlow();
     this.frame.closeMenu();
     this.showBatterySignalLevels(false);
+    this.frame.hideRobot();
     this.connection.clearPaneActions();
     this.pages.hideLoadingRing();
     this.hideUpdateProgressDialog();
@@ -213,6 +235,9 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.connection.hideUpdateOverlay();
     this.hideConnectionScreen();
     this.hideControlScreen();
+    // A question about this screen's robot means nothing once the screen is left.
+    this.dialogs.close(ZANDLE_DIALOGS.unpair);
+    this.dialogs.close(ZANDLE_DIALOGS.noRobot);
     this.dropLink();
     allowSleepAgain(this.keepAwakePort);
     if (backToMain === false) return;
@@ -231,6 +256,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   /** Drops the link while the app is paused; what was pending is given up. */
   pause(): void {
     this.flow.abandon();
+    this.endReconnectWait();
     this.dropLink();
   }
 
@@ -248,6 +274,8 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   startConnect(): void {
     this.log("startConnect");
     this.flow.next();
+    this.endReconnectWait();
+    this.fruitlessScans = 0;
     this.showConnectionScreen();
     this.connection.setView("powerOn");
     this.connection.clearPaneActions();
@@ -268,6 +296,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     if (!this.bActive) return;
     this.log("startPair");
     this.flow.next();
+    this.endReconnectWait();
     if (!this.bIsConnectionScreenActive()) {
       this.hideControlScreen();
       this.showConnectionScreen();
@@ -321,7 +350,10 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     }
     if (chosen) {
       this.connectSubHandler(chosen);
-    } else if (this.bScanForNew || this.bReconnecting) {
+      return;
+    }
+    this.noteFruitlessScan();
+    if (this.bScanForNew || this.bReconnecting) {
       this.startScan();
     } else {
       this.startPair();
@@ -331,6 +363,8 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   /** Connects to a robot; the link's own failures come back through doErrorFromBrain. */
   connectSubHandler(bleDevice: UIDevice): void {
     this.log(`connectSubHandler: ${bleDevice.getBotID()}`);
+    this.fruitlessScans = 0;
+    if (this.notice === "hint") this.setNotice("none");
     if (this.bIsConnectionScreenActive()) this.connection.quickenPulse();
     const attempt = this.flow.newAttempt();
     this.brain.connect(bleDevice).then(
@@ -350,19 +384,18 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   /** Pairs the robot and decides between the update offer and play. */
   doSuccesfullyConnected(bleDevice: UIDevice): void {
     this.flow.connected();
+    this.endReconnectWait();
+    this.fruitlessScans = 0;
     this.connectionIssueCount = 0;
     this.postSearchDisconnectCount = 0;
     this.pages.hideLoadingRing();
     this.store.setItem(this.sectionName, bleDevice.getBotID());
     this.bReconnecting = false;
-    const cached = this.firmware.getLocalVersion(this.bUseBeta);
     const robot = bleDevice.getVersion();
-    this.log(`doSuccesfullyConnected: robot ${getStringVersion(robot)}, cached ${cached}`);
-    const bNeedsUpdate =
-      (bleDevice.isBootload() && cached > 0) ||
-      (cached > 0 && robot < cached) ||
-      (bIsBeta(robot) && !this.bUseBeta);
-    if (bNeedsUpdate) {
+    this.log(
+      `doSuccesfullyConnected: robot ${getStringVersion(robot)}, cached ${this.firmware.getLocalVersion(this.bUseBeta)}`,
+    );
+    if (this.bNeedsUpdate(bleDevice, this.bUseBeta)) {
       this.brain.enableSendJSData(false);
       this.startUpdate(bleDevice);
       return;
@@ -370,6 +403,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.bScanForNew = false;
     this.showBatterySignalLevels(true);
     this.frame.setFirmwareText(getStringVersion(robot));
+    this.frame.showRobot(bleDevice.getBotID());
     this.startPlay();
   }
 
@@ -385,14 +419,17 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
       return;
     }
     this.connection.hideUpdateOverlay();
+    const offer = this.offerFor(bleDevice);
     let pane: PaneNumber = 2;
     if (this.bScanForNew) {
       this.bScanForNew = false;
-      this.connection.setView("updateNew");
+      this.connection.setView("updateNew", offer);
       pane = 3;
     } else {
-      this.connection.setView("updatePaired");
+      this.connection.setView("updatePaired", offer);
     }
+    // With two robots in pairing mode, the player sees which one was taken.
+    this.setNotice("found", ZANDLE_TEXTS.found(bleDevice.getBotID()));
     this.connection.setPaneActions(pane, {
       press: () => this.connection.setPaneStatus(pane, "status_update_pressed"),
       release: () => {
@@ -408,6 +445,8 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     if (!this.bActive) return;
     if (withoutToy) {
       this.bNoToy = true;
+      this.showBatterySignalLevels(false);
+      this.frame.showRobot(null);
       this.hideConnectionScreen();
       this.showControlScreen();
       return;
@@ -441,15 +480,30 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.showConnectionScreen();
   }
 
-  /** Drops the link and connects again to the same robot 250 ms later (or scans for it). */
+  /**
+   * Drops the link and connects again to the same robot 250 ms later (or scans for it). From
+   * play the ring says so over the controls, the status bar stays with its signal lost, and
+   * after 30 s without a connection the player chooses between trying on and Home.
+   */
   startReconnect(): void {
     if (!this.bActive) return;
     this.log("startReconnect");
     this.bScanForNew = false;
-    this.doDisconnect();
-    if (!this.bIsConnectionScreenActive()) this.pages.showLoadingRing();
+    const bFromPlay = !this.bIsConnectionScreenActive();
+    if (bFromPlay) {
+      this.dropLink();
+      this.frame.setSignalClass(signalClass(0));
+      this.pages.showLoadingRing(ZANDLE_TEXTS.reconnecting);
+    } else {
+      this.doDisconnect();
+    }
     this.bReconnecting = true;
-    const generation = this.flow.next();
+    const reconnect = this.flow.nextTry();
+    const generation = this.flow.current();
+    if (bFromPlay && reconnect !== this.boundedReconnect) {
+      this.boundedReconnect = reconnect;
+      this.boundReconnect(reconnect);
+    }
     setTimeout(() => {
       // Home stays reachable while reconnecting; a robot must not be connected after it.
       if (!this.bActive || !this.flow.bCurrent(generation)) return;
@@ -496,22 +550,25 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.startReconnect();
   }
 
-  /** Forgets the paired robot and, 250 ms later, starts pairing. Without a link, nothing. */
+  /** Asks before forgetting the paired robot; with none linked, says so. */
   doUnpairButton(): void {
-    if (!this.brain.bIsconnected()) return;
-    this.log("doUnpairButton");
-    // A connect still pending is for the robot being forgotten: its answers must not count.
-    this.abandonFlow();
-    this.dropLink();
-    this.store.removeItem(this.sectionName);
-    this.previousBrainID = null;
-    const generation = this.flow.current();
-    setTimeout(() => {
-      if (!this.bActive || !this.flow.bCurrent(generation)) return;
-      this.frame.closeMenu();
-      this.deactivate(false);
-      this.activate();
-    }, UNPAIR_DELAY_MS);
+    const botID = this.pairedEntry();
+    if (this.bNoToy || botID === null) {
+      const text = this.bNoToy ? ZANDLE_TEXTS.noRobotWithoutToy : ZANDLE_TEXTS.noRobotPaired;
+      this.dialogs.open(ZANDLE_DIALOGS.noRobot, { text });
+      return;
+    }
+    this.dialogs.open(ZANDLE_DIALOGS.unpair, {
+      text: ZANDLE_TEXTS.unpair(botID),
+      escapeButton: "Cancel",
+      buttons: {
+        Forget: (close) => {
+          close();
+          this.forgetRobot(botID);
+        },
+        Cancel: (close) => close(),
+      },
+    });
   }
 
   /** Back to the model picker. */
@@ -532,6 +589,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.pages.hideLoadingRing();
     this.connection.setModel(this.sectionName);
     this.connection.setView("blank");
+    this.setNotice("none");
     this.connection.setStatusText("");
     this.connection.armBack(() => this.deactivate());
     this.connection.showAdapterOff(!this.adapter.bIsOn());
@@ -546,6 +604,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   hideConnectionScreen(): void {
     this.connection.disarmBack();
     this.connection.setView("blank");
+    this.setNotice("none");
     this.connection.setStatusText("");
     this.connection.hide();
     this.connection.disarmSkip();
@@ -574,11 +633,15 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.connection.setStatusText(statusText(state));
   }
 
-  /** Status bar icons from the battery and signal loop; the low-battery popup below 12 %. */
+  /**
+   * Status bar icons from the battery and signal loop; the low-battery popup below 12 %, from a
+   * reading of this link only (the level before its first status is the last link's).
+   */
   onBatteryRadioData(batteryLevel: number, radioStrength: number): void {
     this.frame.setSignalClass(signalClass(radioStrength));
     this.frame.setBatteryClass(batteryClass(batteryLevel));
-    if (batteryLevel > -1 && batteryLevel < LOW_BATTERY) this.showBatteryPopup();
+    const bLow = batteryLevel > -1 && batteryLevel < LOW_BATTERY;
+    if (bLow && this.brain.bStatusSinceConnect()) this.showBatteryPopup();
   }
 
   showUpdateProgressDialog(): void {
@@ -594,9 +657,10 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.updateDialog.setValue(progress);
   }
 
-  /** The beta prompt; a changed choice returns to the model picker. */
+  /** The beta prompt, saying the current choice; a changed choice returns to the model picker. */
   askForBeta(): void {
     this.dialogs.open(ZANDLE_DIALOGS.beta, {
+      text: ZANDLE_TEXTS.betaQuestion(this.bUseBeta),
       buttons: {
         "Use beta": (close) => this.chooseFirmware(close, true),
         "Use release": (close) => this.chooseFirmware(close, false),
@@ -611,14 +675,20 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.batteryWarning.bAlreadyDisplayed = true;
   }
 
-  /** The robot-not-found popup; its OK returns to the model picker. */
+  /** The robot-not-found popup; its OK returns to the model picker, "Try again" searches anew. */
   showBLEConnectionIssuesPopup(): void {
+    const generation = this.flow.current();
     this.dialogs.open(ZANDLE_DIALOGS.robotNotFound, {
       escapeButton: "OK",
       buttons: {
         OK: (close) => {
           close();
           this.deactivate(true);
+        },
+        "Try again": (close) => {
+          close();
+          // A search that started again meanwhile (a resume) goes on by itself.
+          if (this.bActive && this.flow.bCurrent(generation)) this.startConnect();
         },
       },
     });
@@ -633,6 +703,85 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   private pairedEntry(): string | null {
     const entry = this.store.getItem(this.sectionName);
     return entry ? entry : null;
+  }
+
+  /** Whether the robot is offered an update under the given firmware choice. */
+  private bNeedsUpdate(bleDevice: UIDevice, bUseBeta: boolean): boolean {
+    const cached = this.firmware.getLocalVersion(bUseBeta);
+    const robot = bleDevice.getVersion();
+    return (
+      (bleDevice.isBootload() && cached > 0) ||
+      (cached > 0 && robot < cached) ||
+      (bIsBeta(robot) && !bUseBeta)
+    );
+  }
+
+  /** An update that only the beta choice brings (the release would leave the robot) is offered. */
+  private offerFor(bleDevice: UIDevice): UpdateOffer {
+    return this.bUseBeta && !this.bNeedsUpdate(bleDevice, false) ? "beta" : "required";
+  }
+
+  private setNotice(kind: NoticeKind, text: string | null = null): void {
+    this.notice = kind;
+    this.connection.setNotice(kind === "none" ? null : text);
+  }
+
+  /** A scan found no robot to take: after a few in a row the page says what to check. */
+  private noteFruitlessScan(): void {
+    this.fruitlessScans += 1;
+    if (this.fruitlessScans < HINT_AFTER_SCANS || !this.bIsConnectionScreenActive()) return;
+    // What the player was told after Unpair says more than the hint would.
+    if (this.notice !== "forgotten") this.setNotice("hint", ZANDLE_TEXTS.searchHint);
+  }
+
+  /** Forgets the paired robot and, 250 ms later, pairs anew; the pairing view says which went. */
+  private forgetRobot(botID: string): void {
+    // Decided while the flow went on: only the robot that the question named is forgotten.
+    if (!this.bActive || this.pairedEntry() !== botID) return;
+    this.log("forgetRobot");
+    // A connect still pending is for the robot being forgotten: its answers must not count.
+    this.abandonFlow();
+    this.dropLink();
+    this.store.removeItem(this.sectionName);
+    this.previousBrainID = null;
+    const generation = this.flow.current();
+    setTimeout(() => {
+      if (!this.bActive || !this.flow.bCurrent(generation)) return;
+      this.frame.closeMenu();
+      this.deactivate(false);
+      this.activate();
+      this.setNotice("forgotten", ZANDLE_TEXTS.forgotten(botID));
+    }, UNPAIR_DELAY_MS);
+  }
+
+  /** The reconnect's bound: 30 s on, while it is still under way, the player is asked. */
+  private boundReconnect(reconnect: number): void {
+    setTimeout(() => {
+      if (this.bActive && this.flow.bReconnectLive(reconnect)) this.askAfterReconnect(reconnect);
+    }, RECONNECT_BOUND_MS);
+  }
+
+  private askAfterReconnect(reconnect: number): void {
+    this.log("askAfterReconnect: no connection for 30 s");
+    this.dialogs.open(ZANDLE_DIALOGS.reconnect, {
+      escapeButton: "Keep trying",
+      buttons: {
+        "Keep trying": (close) => {
+          close();
+          if (this.bActive && this.flow.bReconnectLive(reconnect)) this.boundReconnect(reconnect);
+        },
+        Home: (close) => {
+          close();
+          if (this.bActive) this.doButtonHome();
+        },
+      },
+    });
+  }
+
+  /** A connection, Home or a new flow ends the reconnect: its question goes with it. */
+  private endReconnectWait(): void {
+    this.boundedReconnect = 0;
+    this.dialogs.close(ZANDLE_DIALOGS.reconnect);
   }
 
   private bQualifies(device: UIDevice): boolean {
@@ -658,6 +807,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   /** The player left, or the flow starts over from nothing: pending steps and the update end. */
   private abandonFlow(): void {
     this.flow.abandon();
+    this.endReconnectWait();
     this.bLinkInPlay = false;
     if (this.update) {
       this.update = null;

@@ -29,6 +29,8 @@ export interface UIBrain {
   setSubscriptions(resub: boolean): Promise<unknown>;
   setBatteryRadioCB(callback: (batteryLevel: number, radioStrength: number) => void): void;
   setConnectionStateCB(callback: (state: number) => void): void;
+  /** A status notification has come since the last connect: the battery reading is this link's. */
+  bStatusSinceConnect(): boolean;
 }
 
 /** The OAD update client as the controller drives it. */
@@ -61,6 +63,12 @@ export type ConnectionView = "blank" | "powerOn" | "pairing" | "updatePaired" | 
 
 export type PaneNumber = 1 | 2 | 3;
 
+/**
+ * Why the update pane offers its update: the robot needs it, or only the player's beta choice
+ * brings a newer beta to a robot on the current release.
+ */
+export type UpdateOffer = "required" | "beta";
+
 /** The two actions of the update pane. */
 export interface PaneActions {
   press(): void;
@@ -76,7 +84,8 @@ export interface ConnectionScreenPort {
   /** Hides the page and removes its active mark. */
   hide(): void;
   bIsActive(): boolean;
-  setView(view: ConnectionView): void;
+  /** Sets the view; an update view's pane reads as the offer says (required by default). */
+  setView(view: ConnectionView, offer?: UpdateOffer): void;
   /** The first pane with the slow pulse switches to the fast pulse. */
   quickenPulse(): void;
   setPaneStatus(pane: PaneNumber, statusClass: string): void;
@@ -96,6 +105,8 @@ export interface ConnectionScreenPort {
   hideUpdateOverlay(): void;
   /** Shows or hides the notice that the phone's Bluetooth is off. */
   showAdapterOff(bOff: boolean): void;
+  /** A line for the player at the top of the page: what happened, what to check; null hides it. */
+  setNotice(text: string | null): void;
 }
 
 /** The phone's Bluetooth adapter, as start-up learns of it from the adapter's state reports. */
@@ -123,6 +134,10 @@ export interface ControlFramePort {
   setSignalClass(name: string): void;
   setBatteryClass(name: string): void;
   setFirmwareText(text: string): void;
+  /** Names the robot in play, in the status bar and the side menu; null: play without a robot. */
+  showRobot(botID: string | null): void;
+  /** Takes the robot's name away again. */
+  hideRobot(): void;
   toggleMenu(): void;
   closeMenu(): void;
   bind(handlers: FrameHandlers): void;
@@ -166,6 +181,7 @@ export interface PageSwitchPort {
   showLoadingPage(): void;
   hideLoadingPage(): void;
   showMainPage(): void;
-  showLoadingRing(): void;
+  /** The ring, with a line under it that says what is awaited (none by default). */
+  showLoadingRing(caption?: string): void;
   hideLoadingRing(): void;
 }

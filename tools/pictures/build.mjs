@@ -59,6 +59,9 @@ const PRELOAD = [
     .map((f) => `connection_screen/${f}.svg`),
   "offroad_truck/steering_slider.svg",
   "turn-phone.svg",
+  ..."connect-beta-avail connect-beta-avail-select connect-beta-avail-truck connect-beta-avail-select-truck"
+    .split(" ")
+    .map((f) => `connection_screen/${f}.svg`),
 ];
 
 function viewBoxSize(svgText) {

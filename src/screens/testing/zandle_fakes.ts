@@ -20,6 +20,7 @@ import type {
   UIDeviceTable,
   UIFirmwareSource,
   UIOADClient,
+  UpdateOffer,
   UpdateProgressPort,
 } from "../zandle_ui_ports.ts";
 
@@ -76,6 +77,8 @@ export class FakeBrain implements UIBrain {
   subscriptions: { resolve(): void; reject(): void }[] = [];
   batteryRadioCB: ((level: number, bars: number) => void) | null = null;
   stateCB: ((state: number) => void) | null = null;
+  /** Set by the test when the robot's first status comes; every connect clears it. */
+  statusSinceConnect = false;
 
   scanForBrains(discoverCB: (devices: UIDeviceTable) => void): void {
     this.calls.push("scan");
@@ -85,6 +88,7 @@ export class FakeBrain implements UIBrain {
     this.calls.push(`connect ${bleDevice.getBotID()}`);
     this.currentDevice = bleDevice;
     this.trying = true;
+    this.statusSinceConnect = false;
     return new Promise((resolve, reject) => {
       this.connects.push({
         device: bleDevice,
@@ -132,6 +136,9 @@ export class FakeBrain implements UIBrain {
   }
   setConnectionStateCB(callback: (state: number) => void): void {
     this.stateCB = callback;
+  }
+  bStatusSinceConnect(): boolean {
+    return this.statusSinceConnect;
   }
 
   /** Delivers the latest scan's table. */
@@ -206,6 +213,8 @@ export class FakeFirmware implements UIFirmwareSource {
 export class FakeConnection implements ConnectionScreenPort {
   active = false;
   view: ConnectionView = "blank";
+  offer: UpdateOffer = "required";
+  notice: string | null = null;
   bFastPulse = false;
   paneStatus: Record<PaneNumber, string | null> = { 1: null, 2: null, 3: null };
   model: string | null = null;
@@ -226,8 +235,9 @@ export class FakeConnection implements ConnectionScreenPort {
   bIsActive(): boolean {
     return this.active;
   }
-  setView(view: ConnectionView): void {
+  setView(view: ConnectionView, offer: UpdateOffer = "required"): void {
     this.view = view;
+    this.offer = offer;
     this.bFastPulse = false;
     this.paneStatus = { 1: null, 2: null, 3: null };
   }
@@ -273,6 +283,9 @@ export class FakeConnection implements ConnectionScreenPort {
   showAdapterOff(bOff: boolean): void {
     this.adapterOffShown = bOff;
   }
+  setNotice(text: string | null): void {
+    this.notice = text;
+  }
 
   /** Presses and releases the update pane, as a finger would. */
   tapPane(pane: PaneNumber): void {
@@ -290,6 +303,8 @@ export class FakeFrame implements ControlFramePort {
   signal = "signalLost";
   battery = "battLevel0";
   firmwareText = "X_X_X_X";
+  /** The robot named in the status bar: its botID, null for play without one, undefined: none. */
+  robot: string | null | undefined = undefined;
   menuOpen = false;
   handlers: FrameHandlers | null = null;
 
@@ -310,6 +325,12 @@ export class FakeFrame implements ControlFramePort {
   }
   setFirmwareText(text: string): void {
     this.firmwareText = text;
+  }
+  showRobot(botID: string | null): void {
+    this.robot = botID;
+  }
+  hideRobot(): void {
+    this.robot = undefined;
   }
   toggleMenu(): void {
     this.menuOpen = !this.menuOpen;
@@ -389,6 +410,7 @@ export class FakeAdapter implements AdapterStatePort {
 export class FakePages implements PageSwitchPort {
   loadingPage = false;
   ring = false;
+  ringCaption = "";
   mainPage = false;
   showLoadingPage(): void {
     this.loadingPage = true;
@@ -403,11 +425,13 @@ export class FakePages implements PageSwitchPort {
     this.loadingPage = false;
     this.ring = false;
   }
-  showLoadingRing(): void {
+  showLoadingRing(caption = ""): void {
     this.ring = true;
+    this.ringCaption = caption;
   }
   hideLoadingRing(): void {
     this.ring = false;
+    this.ringCaption = "";
   }
 }
 

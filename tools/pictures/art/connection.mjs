@@ -182,8 +182,47 @@ function updateSubject(model) {
   return { body: bot(190, 600, 1.0, {}), linkFrom: [266, 430] };
 }
 
-/** "Update required": the model's chip takes in a download; a big button says to press. */
-function updatePane(model, pressed) {
+/** The two lines of words over the update pane's button, by what the offer is. */
+const OFFER_WORDS = {
+  required: [
+    ["UPDATE", 100, 420],
+    ["REQUIRED", 86, 480],
+  ],
+  beta: [
+    ["BETA", 100, 300],
+    ["AVAILABLE", 86, 500],
+  ],
+};
+
+/** A lab flask on a blue disc, half full: the beta's mark, in the card's top left corner. */
+function betaBadge() {
+  const flask = [
+    [-12, -40],
+    [12, -40],
+    [12, -12],
+    [40, 34],
+    [-40, 34],
+    [-12, -12],
+  ];
+  const liquid = [
+    [-25, 10],
+    [25, 10],
+    [40, 34],
+    [-40, 34],
+  ];
+  return (
+    circle(0, 0, 66, { fill: C.blue, ...OUT, strokeWidth: 10 }) +
+    poly(liquid, { fill: C.orange }) +
+    poly(flask, { fill: "none", stroke: C.white, strokeWidth: 9, strokeLinejoin: "round" }) +
+    line(-20, -40, 20, -40, { stroke: C.white, strokeWidth: 9, strokeLinecap: "round" })
+  );
+}
+
+/**
+ * "Update required" (or "beta available"): the model's chip takes in a download; a big button
+ * says to press.
+ */
+function updatePane(model, pressed, offer = "required") {
   const { body: subject, linkFrom } = updateSubject(model);
   const dy = pressed ? 6 : 0;
   const cloud =
@@ -210,8 +249,10 @@ function updatePane(model, pressed) {
     link +
     cloud +
     g(chipDownload(), { transform: "translate(450 400) scale(0.95)" }) +
-    text(300, 700, "UPDATE", 100, 420, { fill: C.ink }) +
-    text(300, 800, "REQUIRED", 86, 480, { fill: C.ink }) +
+    (offer === "beta" ? g(betaBadge(), { transform: "translate(112 150)" }) : "") +
+    OFFER_WORDS[offer]
+      .map(([word, size, width], i) => text(300, 700 + i * 100, word, size, width, { fill: C.ink }))
+      .join("") +
     pill +
     text(300, pillY, "PRESS TO UPDATE", 44, 380, { fill: C.ink });
   return svg(W, H, card(pressed) + g(body, { transform: `translate(0 ${dy})` }));
@@ -261,6 +302,10 @@ export function connectionPictures() {
     c("connect-bt-truck.svg", pairPane("truck")),
     c("connect-update-req-truck.svg", updatePane("truck", false)),
     c("connect-update-req-select-truck.svg", updatePane("truck", true)),
+    c("connect-beta-avail.svg", updatePane("boxer", false, "beta")),
+    c("connect-beta-avail-select.svg", updatePane("boxer", true, "beta")),
+    c("connect-beta-avail-truck.svg", updatePane("truck", false, "beta")),
+    c("connect-beta-avail-select-truck.svg", updatePane("truck", true, "beta")),
     c("back-arrow.svg", backArrow()),
     c("working_gear_bw.png", gear()),
   ];
