@@ -17,8 +17,10 @@ function line(figures: Figures): string {
 }
 
 const benches: [string, () => Promise<Figures | Figures[]>][] = [
-  ["tick (Android)", () => runTickBench("Android")],
-  ["tick (iOS)", () => runTickBench("iOS")],
+  ["tick (Android, answered at once)", () => runTickBench("Android", "at once")],
+  ["tick (Android, answered later)", () => runTickBench("Android", "later")],
+  ["tick (iOS, answered at once)", () => runTickBench("iOS", "at once")],
+  ["tick (iOS, answered later)", () => runTickBench("iOS", "later")],
   ["oad", runOadBench],
   ["browser", runBrowserBench],
   ["bundle", runBundleBench],

@@ -633,6 +633,62 @@ describe("operations on the robot", () => {
   });
 });
 
+describe("prepared write", () => {
+  function prepared(bWithResponse: boolean) {
+    const outcomes: string[] = [];
+    const write = handler.prepareWrite(
+      "svc",
+      "chr",
+      bWithResponse,
+      () => outcomes.push("sent"),
+      (reason) => outcomes.push(reason),
+    );
+    return { write, outcomes };
+  }
+
+  it.each([
+    { bWithResponse: true, op: "write" },
+    { bWithResponse: false, op: "writeWithoutResponse" },
+  ])("hands each buffer itself to $op, with the same two callbacks every time", async (row) => {
+    await connectTo(deviceOf("A"));
+    const { write, outcomes } = prepared(row.bWithResponse);
+    const first = Uint8Array.of(1, 2).buffer;
+    const second = Uint8Array.of(3).buffer;
+    write.send(first);
+    write.send(second);
+    const [a, b] = central.calls.filter((c) => c.op === row.op);
+    expect([a!.args, b!.args]).toEqual([
+      ["A", "svc", "chr", first],
+      ["A", "svc", "chr", second],
+    ]);
+    expect(a!.args[3]).toBe(first);
+    expect([b!.ok, b!.fail]).toEqual([a!.ok, a!.fail]);
+    a!.ok();
+    b!.fail({ errorMessage: "gatt error" });
+    expect(outcomes).toEqual(["sent", "Unable to send data"]);
+  });
+
+  it("with nothing connected fails 'connectedDevice is null' after the call, asking nothing", async () => {
+    const { write, outcomes } = prepared(true);
+    write.send(new ArrayBuffer(1));
+    expect(outcomes).toEqual([]);
+    await Promise.resolve();
+    expect([outcomes, central.events]).toEqual([["connectedDevice is null"], []]);
+  });
+
+  it("a central that throws gives the write's failure after the call, never an exception", async () => {
+    await connectTo(deviceOf("A"));
+    central.write = () => {
+      throw new Error("bridge gone");
+    };
+    const { write, outcomes } = prepared(true);
+    expect(() => write.send(new ArrayBuffer(1))).not.toThrow();
+    expect(outcomes).toEqual([]);
+    await Promise.resolve();
+    expect(outcomes).toEqual(["Unable to send data"]);
+  });
+});
+
 describe("subscribe", () => {
   it("resolves at once, even when the platform reports a failure later", async () => {
     await connectTo(deviceOf("A"));

@@ -21,6 +21,15 @@ const NOT_CONNECTED = "connectedDevice is null";
 const DISCONNECTED = "Succesfully disconnected";
 const NOT_DISCONNECTED = "Unable to disconnect";
 
+/** What a failed write gives. */
+const WRITE_FAILED = "Unable to send data";
+
+/** Writes to one characteristic, prepared once (`BLEHandler.prepareWrite`). */
+export interface PreparedWrite {
+  /** Hands the bytes to the central, which may keep them: a fresh buffer each time. */
+  send(data: ArrayBuffer): void;
+}
+
 /** The found-device table: botID to record, walked in the table's fixed order. */
 export type FoundDevices = Map<string, BLEDevice>;
 
@@ -281,6 +290,41 @@ export class BLEHandler {
       (id, ok, fail) =>
         this.central.write(id, service, characteristic, toArrayBuffer(bytes), ok, fail),
     );
+  }
+
+  /**
+   * A write path for a stream of writes to one characteristic, without a promise: the callbacks
+   * are the caller's, made once, and each buffer goes to the central as it is, so the caller
+   * hands over a fresh one every time (the central may keep it). A failure, a central that
+   * throws included, reaches onFailed with the handler's text; never inside the caller's call.
+   */
+  prepareWrite(
+    service: string,
+    characteristic: string,
+    bWithResponse: boolean,
+    onSent: () => void,
+    onFailed: (reason: string) => void,
+  ): PreparedWrite {
+    const failed = (reason: BLEFailure) => {
+      log("prepareWrite", failureText(reason));
+      onFailed(WRITE_FAILED);
+    };
+    const notConnected = () => onFailed(NOT_CONNECTED);
+    return {
+      send: (data) => {
+        if (!this.bIsConnected()) {
+          queueMicrotask(notConnected);
+          return;
+        }
+        const id = this.connectedDevice!.getID();
+        try {
+          if (bWithResponse) this.central.write(id, service, characteristic, data, onSent, failed);
+          else this.central.writeWithoutResponse(id, service, characteristic, data, onSent, failed);
+        } catch (error) {
+          queueMicrotask(() => failed(`central threw: ${describe(error)}`));
+        }
+      },
+    };
   }
 
   /**

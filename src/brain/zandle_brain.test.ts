@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BLEDevice } from "../ble/ble_device.ts";
-import type { FoundDevices, NotificationCallback } from "../ble/tarvo_ble.ts";
+import type { FoundDevices, NotificationCallback, PreparedWrite } from "../ble/tarvo_ble.ts";
 import type { Bytes } from "../util/bytes.ts";
 import { BatteryWarning } from "./battery_warning.ts";
 import type { BrainTimers } from "./chain_timer.ts";
@@ -57,6 +57,18 @@ class FakeLink implements BrainLink {
   }
   sendDataWithACK(_service: string, characteristic: string, bytes: Bytes): Promise<string> {
     return this.write("sendDataWithACK", characteristic, bytes);
+  }
+  prepareWrite(
+    _service: string,
+    characteristic: string,
+    bWithResponse: boolean,
+    onSent: () => void,
+    onFailed: (reason: string) => void,
+  ): PreparedWrite {
+    const method = bWithResponse ? "sendDataWithACK" : "sendData";
+    return {
+      send: (data) => void this.write(method, characteristic, data).then(onSent, onFailed),
+    };
   }
   subscribe(_service: string, characteristic: string, cb: NotificationCallback): Promise<string> {
     this.events.push(`subscribe ${characteristic}`);
