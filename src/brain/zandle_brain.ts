@@ -142,6 +142,12 @@ export class zandle_brain {
   private readonly accelX = new Int16Array(ACCEL_LAYOUT.samples);
   private readonly accelY = new Int16Array(ACCEL_LAYOUT.samples);
   private readonly writeIntervalMs: number;
+  /**
+   * Whether the chain's last tick wrote. A writing tick schedules the next one a write interval
+   * later, and a silent tick comes at least that long after the last write: so while this is
+   * false the last control write is older than the write interval, and no clock needs reading.
+   */
+  private bLastTickWrote = false;
   /** Each tick's packet is built here and copied into the buffer that the central gets. */
   private readonly controlPacket = new Uint8Array(CONTROL_PACKET.length);
   private readonly controlWrite: PreparedWrite;
@@ -313,6 +319,18 @@ export class zandle_brain {
     this.prepJSdata();
   }
 
+  /**
+   * The screens call this after they changed `currentJoypadState` or set a punch flag. A change
+   * goes out at once when the last control write is at least the write interval old (15 ms on
+   * Android, 50 ms elsewhere), so an idle loop adds no delay; otherwise the next tick, due within
+   * that interval, takes it. Either way writes stay an interval apart, as the ticks keep them.
+   */
+  stateChanged(): void {
+    if (!this.bJSDataSending || !this.tickTimer.bIsPending()) return;
+    if (this.bLastTickWrote || !this.bStateDiffers()) return;
+    this.prepJSdata();
+  }
+
   /** One tick: writes a changed state on three ticks in a row, then ticks every 25 ms silently. */
   prepJSdata(): void {
     if (!this.bJSDataSending) return;
@@ -321,7 +339,8 @@ export class zandle_brain {
     const buttons1Byte = this.takeButtons1Byte();
     const buttons2Byte = state.buttons2 & 0xff;
     this.noteChange(buttons1Byte, buttons2Byte);
-    if (this.noChangeCounter < WRITES_PER_CHANGE) {
+    this.bLastTickWrote = this.noChangeCounter < WRITES_PER_CHANGE;
+    if (this.bLastTickWrote) {
       fillControlPacket(this.controlPacket, state.axis1, state.axis2, buttons1Byte, buttons2Byte);
       this.controlWrite.send(this.controlPacket.buffer.slice(0));
     } else {
