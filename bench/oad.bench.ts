@@ -55,6 +55,10 @@ class InstantRobot implements OADLink {
     return Promise.resolve("Succesfully subscribed");
   }
 
+  requestConnectionPriority(): Promise<string> {
+    return Promise.resolve("successfully changed connection priority");
+  }
+
   requestMTU(): Promise<string> {
     return Promise.resolve("successfully changed MTU size");
   }

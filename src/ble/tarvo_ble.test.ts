@@ -83,6 +83,9 @@ class FakeCentral implements BLECentral {
   refreshDeviceCache(id: string, timeout: number, ok: () => void, fail: Answer["fail"]): void {
     this.record("refreshDeviceCache", [id, timeout], ok, fail);
   }
+  requestConnectionPriority?(id: string, priority: string, ok: () => void, fail: Answer["fail"]) {
+    this.record("requestConnectionPriority", [id, priority], ok, fail);
+  }
   readRSSI(id: string, ok: (rssi: number) => void, fail: Answer["fail"]): void {
     this.record("readRSSI", [id], ok as Answer["ok"], fail);
   }
@@ -555,6 +558,13 @@ describe("operations on the robot", () => {
       ok: "successfully changed refreshDeviceCache",
       fail: "Unable to change refreshDeviceCache",
     },
+    {
+      name: "requestConnectionPriority",
+      run: (h: BLEHandler) => h.requestConnectionPriority("high"),
+      op: "requestConnectionPriority",
+      ok: "successfully changed connection priority",
+      fail: "Unable to change connection priority",
+    },
   ];
 
   it.each([
@@ -587,11 +597,32 @@ describe("operations on the robot", () => {
     void handler.unsubscribe("svc", "chr");
     void handler.requestMTU(180);
     void handler.refreshDeviceCache(100);
+    void handler.requestConnectionPriority("high");
     expect(central.events.slice(1)).toEqual([
       "stopNotification A svc chr",
       "requestMtu A 180",
       "refreshDeviceCache A 100",
+      "requestConnectionPriority A high",
     ]);
+  });
+
+  it.each([
+    { name: "has no such call", central: { requestConnectionPriority: undefined } },
+    {
+      name: "throws",
+      central: {
+        requestConnectionPriority: () => {
+          throw new Error("bridge gone");
+        },
+      },
+    },
+  ])("a connection priority request of a central that $name fails with its text", async (row) => {
+    await connectTo(deviceOf("A"));
+    Object.assign(central, row.central);
+    await expect(handler.requestConnectionPriority("high")).rejects.toBe(
+      "Unable to change connection priority",
+    );
+    expect(handler.bIsConnected()).toBe(true);
   });
 
   it("unsubscribe without a characteristic rejects before asking the platform", async () => {

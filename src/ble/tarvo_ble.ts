@@ -1,6 +1,7 @@
 import type {
   BLECentral,
   BLEFailure,
+  ConnectionPriority,
   PeripheralDescription,
   ScanReport,
 } from "../platform/platform.ts";
@@ -369,6 +370,30 @@ export class BLEHandler {
       "successfully changed MTU size",
       "Unable to change MTU size",
       (id, ok, fail) => this.central.requestMtu(id, mtu, ok, fail),
+    );
+  }
+
+  /**
+   * Asks for a connection interval (Android's high priority gives about 11.25 ms); a central
+   * without the call keeps the interval the phone chose, and the request fails.
+   */
+  requestConnectionPriority(priority: ConnectionPriority): Promise<string> {
+    const central = this.central;
+    return this.onRobot(
+      "requestConnectionPriority",
+      "successfully changed connection priority",
+      "Unable to change connection priority",
+      (id, ok, fail) => {
+        if (!central.requestConnectionPriority) {
+          fail("this central cannot ask for a connection priority");
+          return;
+        }
+        try {
+          central.requestConnectionPriority(id, priority, ok, fail);
+        } catch (error) {
+          fail(`central threw: ${describe(error)}`);
+        }
+      },
     );
   }
 
