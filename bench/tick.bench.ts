@@ -6,7 +6,6 @@
 // `node --expose-gc --max-semi-space-size=64 --import tsx bench/tick.bench.ts`.
 
 import { PerformanceObserver } from "node:perf_hooks";
-import { pathToFileURL } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { BLEDevice } from "../src/ble/ble_device.ts";
@@ -14,6 +13,7 @@ import { BLEHandler } from "../src/ble/tarvo_ble.ts";
 import type { BrainTimers } from "../src/brain/chain_timer.ts";
 import { zandle_brain } from "../src/brain/zandle_brain.ts";
 import type { BLECentral, PeripheralDescription } from "../src/platform/platform.ts";
+import { runIfMain } from "./run_if_main.ts";
 import { percentile } from "./stats.ts";
 
 const TIMED_TICKS = 200_000;
@@ -219,10 +219,12 @@ export async function runTickBench(platform = "Android", answering: Answering = 
   return { name: "tick", platform, central: answering, ticks: TIMED_TICKS, writing, silent };
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+await runIfMain(import.meta.url, async () => {
+  const runs = [];
   for (const platform of ["Android", "iOS"]) {
     for (const answering of ["at once", "later"] as const) {
-      console.log(JSON.stringify(await runTickBench(platform, answering)));
+      runs.push(await runTickBench(platform, answering));
     }
   }
-}
+  return runs;
+});
