@@ -318,6 +318,7 @@ export class BLEHandler {
           return;
         }
         const id = this.connectedDevice!.getID();
+        // Not through guard(), whose closure would cost an allocation on every write.
         try {
           if (bWithResponse) this.central.write(id, service, characteristic, data, onSent, failed);
           else this.central.writeWithoutResponse(id, service, characteristic, data, onSent, failed);
@@ -384,15 +385,9 @@ export class BLEHandler {
       "successfully changed connection priority",
       "Unable to change connection priority",
       (id, ok, fail) => {
-        if (!central.requestConnectionPriority) {
-          fail("this central cannot ask for a connection priority");
-          return;
-        }
-        try {
+        if (central.requestConnectionPriority) {
           central.requestConnectionPriority(id, priority, ok, fail);
-        } catch (error) {
-          fail(`central threw: ${describe(error)}`);
-        }
+        } else fail("this central cannot ask for a connection priority");
       },
     );
   }
