@@ -1,27 +1,33 @@
 // `npm run bench`: every benchmark in turn, one line per figure, then a JSON summary.
-import { runBrowserBench } from "./browser.bench.ts";
+import { removeBuilds } from "./built_app.ts";
 import { runBundleBench } from "./bundle.bench.ts";
+import { runLatencyBench } from "./latency.bench.ts";
 import { runOadBench } from "./oad.bench.ts";
+import { runStartupBench } from "./startup.bench.ts";
 import { runTickBench } from "./tick.bench.ts";
 
 type Figures = Record<string, unknown> & { name: string };
 
+/** Four significant digits are all that a run-to-run figure carries. */
+const rounded = (_key: string, value: unknown) =>
+  typeof value === "number" && !Number.isInteger(value) ? +value.toPrecision(4) : value;
+
 function line(figures: Figures): string {
   const parts = Object.entries(figures)
     .filter(([key]) => key !== "name")
-    .map(
-      ([key, value]) =>
-        `${key}=${typeof value === "number" ? +value.toPrecision(4) : JSON.stringify(value)}`,
-    );
+    .map(([key, value]) => `${key}=${JSON.stringify(value, rounded)}`);
   return `${figures.name}: ${parts.join(" ")}`;
 }
 
 const benches: [string, () => Promise<Figures | Figures[]>][] = [
-  ["tick (Android)", () => runTickBench("Android")],
-  ["tick (iOS)", () => runTickBench("iOS")],
-  ["oad", runOadBench],
-  ["browser", runBrowserBench],
+  ["tick (Android, answered at once)", () => runTickBench("Android", "at once")],
+  ["tick (Android, answered later)", () => runTickBench("Android", "later")],
+  ["tick (iOS, answered at once)", () => runTickBench("iOS", "at once")],
+  ["tick (iOS, answered later)", () => runTickBench("iOS", "later")],
+  ["update", runOadBench],
   ["bundle", runBundleBench],
+  ["startup", runStartupBench],
+  ["change to robot", runLatencyBench],
 ];
 
 const results: Figures[] = [];
@@ -37,7 +43,8 @@ for (const [label, run] of benches) {
     process.exitCode = 1;
   }
 }
-console.log(JSON.stringify(results, null, 2));
+removeBuilds();
+console.log(JSON.stringify(results, rounded, 2));
 // Benches leave idle timers of the code they measure (an OAD client's stall watchdog); the
 // figures are in, so the run ends here.
 process.exit();

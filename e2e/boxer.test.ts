@@ -120,7 +120,9 @@ describe("boxer screen in Chromium, on the simulated boxer", () => {
     await expect.poll(() => punchCount(page)).toEqual({ left: 0, right: 1 });
     const rights = (await controlLog(page, "boxer")).filter((r) => (r.bytes[4] ?? 0) & U_RIGHT);
     expect(rights.length).toBeGreaterThan(0);
-    // A real touch of the same button still works afterwards.
+    // A real touch of the same button still works once the robot has seen the first punch end
+    // (a press within the same write interval would meet the bit still set).
+    await expect.poll(() => robotControl(page, "boxer")).toMatchObject({ buttons1: 0 });
     await touch(page, "touchStart", [centre]);
     await lift(page);
     await expect.poll(() => punchCount(page)).toEqual({ left: 0, right: 2 });

@@ -221,6 +221,18 @@ describe("the update offer", () => {
     await tapCentre(page, "#back_button");
     expect(await visible(page, "#Connecting_Page")).toBe(true);
 
+    // A few blocks into the transfer the dialog shows the speed and the time left.
+    const rate = () => page.textContent(".update-progress-rate");
+    expect(await rate()).toBe("");
+    await runUntil(
+      page,
+      async () => /^\d+\.\d KB\/s, about \d/.test((await rate()) ?? ""),
+      60_000,
+      100,
+    );
+    expect(await page.textContent(".update-progress-label")).toMatch(/^Current Progress: \d+%$/);
+    expect(await rate()).toMatch(/^\d+\.\d KB\/s, about (\d+ min( \d+ s)?|\d+ s) left$/);
+
     await runUntil(page, inPlay(page), 120_000);
     expect(await robot()).toEqual({ mode: "normal", version: { a: 1, b: 2, c: 3, d: 255 } });
     expect(await dialogOpen(page, "dialog_update")).toBe(false);

@@ -639,6 +639,15 @@ describe("connection interval", () => {
     },
   );
 
+  it("a link given another interval runs at it; an unknown link is passed over", () => {
+    const { central, id, connectNow } = setUp("iOS");
+    connectNow();
+    central.setConnectionInterval("no such link", 15);
+    central.setConnectionInterval(id, 7.5);
+    expect(central.connectionIntervalMs(id)).toBe(7.5);
+    expect(central.connectionIntervalMs("no such link")).toBeNull();
+  });
+
   it("a link that is not up has no interval, and no priority can be asked for it", () => {
     const { central, id, events, callbacks } = setUp();
     const { ok, fail } = callbacks("priority");

@@ -154,6 +154,14 @@ export class SimulatedCentral implements BLECentral {
     return this.connections.get(id)?.events.intervalMs ?? null;
   }
 
+  /**
+   * Gives a link another connection interval from its next event, as another phone might grant
+   * it (a bench models a range of phones); a priority request later sets its own.
+   */
+  setConnectionInterval(id: string, intervalMs: number): void {
+    this.connections.get(id)?.events.setInterval(intervalMs);
+  }
+
   /** Brings a robot within the radio's reach; two robots may not share an identity. */
   addRobot(robot: VirtualRobot): void {
     const id = this.idOf(robot);

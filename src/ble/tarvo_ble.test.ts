@@ -83,6 +83,9 @@ class FakeCentral implements BLECentral {
   refreshDeviceCache(id: string, timeout: number, ok: () => void, fail: Answer["fail"]): void {
     this.record("refreshDeviceCache", [id, timeout], ok, fail);
   }
+  requestConnectionPriority?(id: string, priority: string, ok: () => void, fail: Answer["fail"]) {
+    this.record("requestConnectionPriority", [id, priority], ok, fail);
+  }
   readRSSI(id: string, ok: (rssi: number) => void, fail: Answer["fail"]): void {
     this.record("readRSSI", [id], ok as Answer["ok"], fail);
   }
@@ -555,6 +558,13 @@ describe("operations on the robot", () => {
       ok: "successfully changed refreshDeviceCache",
       fail: "Unable to change refreshDeviceCache",
     },
+    {
+      name: "requestConnectionPriority",
+      run: (h: BLEHandler) => h.requestConnectionPriority("high"),
+      op: "requestConnectionPriority",
+      ok: "successfully changed connection priority",
+      fail: "Unable to change connection priority",
+    },
   ];
 
   it.each([
@@ -587,11 +597,32 @@ describe("operations on the robot", () => {
     void handler.unsubscribe("svc", "chr");
     void handler.requestMTU(180);
     void handler.refreshDeviceCache(100);
+    void handler.requestConnectionPriority("high");
     expect(central.events.slice(1)).toEqual([
       "stopNotification A svc chr",
       "requestMtu A 180",
       "refreshDeviceCache A 100",
+      "requestConnectionPriority A high",
     ]);
+  });
+
+  it.each([
+    { name: "has no such call", central: { requestConnectionPriority: undefined } },
+    {
+      name: "throws",
+      central: {
+        requestConnectionPriority: () => {
+          throw new Error("bridge gone");
+        },
+      },
+    },
+  ])("a connection priority request of a central that $name fails with its text", async (row) => {
+    await connectTo(deviceOf("A"));
+    Object.assign(central, row.central);
+    await expect(handler.requestConnectionPriority("high")).rejects.toBe(
+      "Unable to change connection priority",
+    );
+    expect(handler.bIsConnected()).toBe(true);
   });
 
   it("unsubscribe without a characteristic rejects before asking the platform", async () => {
@@ -630,6 +661,62 @@ describe("operations on the robot", () => {
     central.last("write").ok();
     await flush();
     expect([first.state, second.state]).toEqual(["pending", "resolved"]);
+  });
+});
+
+describe("prepared write", () => {
+  function prepared(bWithResponse: boolean) {
+    const outcomes: string[] = [];
+    const write = handler.prepareWrite(
+      "svc",
+      "chr",
+      bWithResponse,
+      () => outcomes.push("sent"),
+      (reason) => outcomes.push(reason),
+    );
+    return { write, outcomes };
+  }
+
+  it.each([
+    { bWithResponse: true, op: "write" },
+    { bWithResponse: false, op: "writeWithoutResponse" },
+  ])("hands each buffer itself to $op, with the same two callbacks every time", async (row) => {
+    await connectTo(deviceOf("A"));
+    const { write, outcomes } = prepared(row.bWithResponse);
+    const first = Uint8Array.of(1, 2).buffer;
+    const second = Uint8Array.of(3).buffer;
+    write.send(first);
+    write.send(second);
+    const [a, b] = central.calls.filter((c) => c.op === row.op);
+    expect([a!.args, b!.args]).toEqual([
+      ["A", "svc", "chr", first],
+      ["A", "svc", "chr", second],
+    ]);
+    expect(a!.args[3]).toBe(first);
+    expect([b!.ok, b!.fail]).toEqual([a!.ok, a!.fail]);
+    a!.ok();
+    b!.fail({ errorMessage: "gatt error" });
+    expect(outcomes).toEqual(["sent", "Unable to send data"]);
+  });
+
+  it("with nothing connected fails 'connectedDevice is null' after the call, asking nothing", async () => {
+    const { write, outcomes } = prepared(true);
+    write.send(new ArrayBuffer(1));
+    expect(outcomes).toEqual([]);
+    await Promise.resolve();
+    expect([outcomes, central.events]).toEqual([["connectedDevice is null"], []]);
+  });
+
+  it("a central that throws gives the write's failure after the call, never an exception", async () => {
+    await connectTo(deviceOf("A"));
+    central.write = () => {
+      throw new Error("bridge gone");
+    };
+    const { write, outcomes } = prepared(true);
+    expect(() => write.send(new ArrayBuffer(1))).not.toThrow();
+    expect(outcomes).toEqual([]);
+    await Promise.resolve();
+    expect(outcomes).toEqual(["Unable to send data"]);
   });
 });
 

@@ -1,6 +1,7 @@
 import type {
   BLECentral,
   BLEFailure,
+  ConnectionPriority,
   PeripheralDescription,
   ScanReport,
 } from "../platform/platform.ts";
@@ -20,6 +21,15 @@ export const NO_RSSI = 255;
 const NOT_CONNECTED = "connectedDevice is null";
 const DISCONNECTED = "Succesfully disconnected";
 const NOT_DISCONNECTED = "Unable to disconnect";
+
+/** What a failed write gives. */
+const WRITE_FAILED = "Unable to send data";
+
+/** Writes to one characteristic, prepared once (`BLEHandler.prepareWrite`). */
+export interface PreparedWrite {
+  /** Hands the bytes to the central, which may keep them: a fresh buffer each time. */
+  send(data: ArrayBuffer): void;
+}
 
 /** The found-device table: botID to record, walked in the table's fixed order. */
 export type FoundDevices = Map<string, BLEDevice>;
@@ -284,6 +294,42 @@ export class BLEHandler {
   }
 
   /**
+   * A write path for a stream of writes to one characteristic, without a promise: the callbacks
+   * are the caller's, made once, and each buffer goes to the central as it is, so the caller
+   * hands over a fresh one every time (the central may keep it). A failure, a central that
+   * throws included, reaches onFailed with the handler's text; never inside the caller's call.
+   */
+  prepareWrite(
+    service: string,
+    characteristic: string,
+    bWithResponse: boolean,
+    onSent: () => void,
+    onFailed: (reason: string) => void,
+  ): PreparedWrite {
+    const failed = (reason: BLEFailure) => {
+      log("prepareWrite", failureText(reason));
+      onFailed(WRITE_FAILED);
+    };
+    const notConnected = () => onFailed(NOT_CONNECTED);
+    return {
+      send: (data) => {
+        if (!this.bIsConnected()) {
+          queueMicrotask(notConnected);
+          return;
+        }
+        const id = this.connectedDevice!.getID();
+        // Not through guard(), whose closure would cost an allocation on every write.
+        try {
+          if (bWithResponse) this.central.write(id, service, characteristic, data, onSent, failed);
+          else this.central.writeWithoutResponse(id, service, characteristic, data, onSent, failed);
+        } catch (error) {
+          queueMicrotask(() => failed(`central threw: ${describe(error)}`));
+        }
+      },
+    };
+  }
+
+  /**
    * Asks for notifications and resolves at once; each notification's bytes go to the callback in
    * delivery order. A later failure is only logged: the brain's watchdogs notice lost notifications.
    */
@@ -325,6 +371,24 @@ export class BLEHandler {
       "successfully changed MTU size",
       "Unable to change MTU size",
       (id, ok, fail) => this.central.requestMtu(id, mtu, ok, fail),
+    );
+  }
+
+  /**
+   * Asks for a connection interval (Android's high priority gives about 11.25 ms); a central
+   * without the call keeps the interval the phone chose, and the request fails.
+   */
+  requestConnectionPriority(priority: ConnectionPriority): Promise<string> {
+    const central = this.central;
+    return this.onRobot(
+      "requestConnectionPriority",
+      "successfully changed connection priority",
+      "Unable to change connection priority",
+      (id, ok, fail) => {
+        if (central.requestConnectionPriority) {
+          central.requestConnectionPriority(id, priority, ok, fail);
+        } else fail("this central cannot ask for a connection priority");
+      },
     );
   }
 

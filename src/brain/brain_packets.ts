@@ -55,13 +55,26 @@ export function buildControlPacket(
   axis2: number,
   buttons1Byte: number,
   buttons2Byte: number,
-): Uint8Array {
+): Uint8Array<ArrayBuffer> {
   const packet = new Uint8Array(CONTROL_PACKET.length);
+  fillControlPacket(packet, axis1, axis2, buttons1Byte, buttons2Byte);
+  return packet;
+}
+
+/** Writes the control packet into a buffer of its length that the caller reuses. */
+export function fillControlPacket(
+  packet: Uint8Array,
+  axis1: number,
+  axis2: number,
+  buttons1Byte: number,
+  buttons2Byte: number,
+): void {
   packet[CONTROL_PACKET.axis1] = toSignedByte(axis1) & 0xff;
   packet[CONTROL_PACKET.axis2] = toSignedByte(axis2) & 0xff;
+  packet[CONTROL_PACKET.axis3] = 0;
+  packet[CONTROL_PACKET.axis4] = 0;
   packet[CONTROL_PACKET.buttons1] = buttons1Byte & 0xff;
   packet[CONTROL_PACKET.buttons2] = buttons2Byte & 0xff;
-  return packet;
 }
 
 /** The 12-byte punch settings packet, the same for both arms. */

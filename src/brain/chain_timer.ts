@@ -34,6 +34,11 @@ export class ChainTimer {
     this.handle = this.timers.set(this.onTimer, milliseconds);
   }
 
+  /** Whether a step waits to run. */
+  bIsPending(): boolean {
+    return this.bPending;
+  }
+
   cancel(): void {
     if (!this.bPending) return;
     this.timers.clear(this.handle);

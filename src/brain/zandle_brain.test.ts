@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BLEDevice } from "../ble/ble_device.ts";
-import type { FoundDevices, NotificationCallback } from "../ble/tarvo_ble.ts";
+import type { FoundDevices, NotificationCallback, PreparedWrite } from "../ble/tarvo_ble.ts";
 import type { Bytes } from "../util/bytes.ts";
 import { BatteryWarning } from "./battery_warning.ts";
 import type { BrainTimers } from "./chain_timer.ts";
@@ -57,6 +57,18 @@ class FakeLink implements BrainLink {
   }
   sendDataWithACK(_service: string, characteristic: string, bytes: Bytes): Promise<string> {
     return this.write("sendDataWithACK", characteristic, bytes);
+  }
+  prepareWrite(
+    _service: string,
+    characteristic: string,
+    bWithResponse: boolean,
+    onSent: () => void,
+    onFailed: (reason: string) => void,
+  ): PreparedWrite {
+    const method = bWithResponse ? "sendDataWithACK" : "sendData";
+    return {
+      send: (data) => void this.write(method, characteristic, data).then(onSent, onFailed),
+    };
   }
   subscribe(_service: string, characteristic: string, cb: NotificationCallback): Promise<string> {
     this.events.push(`subscribe ${characteristic}`);
@@ -337,6 +349,136 @@ describe("zandle_brain control loop timing", () => {
     vi.advanceTimersByTime(1000);
     expect(link.linkChecks).toEqual([0]);
   });
+});
+
+describe("zandle_brain: a change sent at once", () => {
+  const INTERVAL = { Android: 15, iOS: 50 } as const;
+  type Platform = keyof typeof INTERVAL;
+
+  /** A streaming brain whose first state (axis1 40) has had its three writes and gone idle. */
+  function idle(platform: Platform) {
+    const ctx = setup(platform);
+    ctx.brain.currentJoypadState.axis1 = 40;
+    ctx.brain.enableSendJSData(true);
+    vi.advanceTimersByTime(4 * INTERVAL[platform]);
+    ctx.link.writes.length = 0;
+    return ctx;
+  }
+
+  function moveTo(brain: zandle_brain, axis1: number): void {
+    brain.currentJoypadState.axis1 = axis1;
+    brain.stateChanged();
+  }
+
+  it.each([
+    { platform: "Android", at: 71, writes: [71, 86, 101] },
+    { platform: "iOS", at: 211, writes: [211, 261, 311] },
+  ] as const)(
+    "$platform: a change to an idle loop is written at once, then on the next two ticks",
+    (c) => {
+      const { brain, link } = idle(c.platform);
+      vi.advanceTimersByTime(c.at - Date.now());
+      moveTo(brain, -20);
+      expect(link.writes.map((w) => w.at)).toEqual([c.at]);
+      vi.advanceTimersByTime(1000);
+      expect(link.writes.map((w) => [w.at, w.bytes[0]])).toEqual(c.writes.map((at) => [at, 0xec]));
+    },
+  );
+
+  it.each([
+    { platform: "Android", lastWrite: 15, tick: 30 },
+    { platform: "iOS", lastWrite: 50, tick: 100 },
+  ] as const)(
+    "$platform: a change within the write interval of the last write waits for the tick",
+    (c) => {
+      const { brain, link } = setup(c.platform);
+      brain.enableSendJSData(true);
+      // One millisecond short of the interval: the tick takes it, exactly on time.
+      vi.advanceTimersByTime(c.tick - 1);
+      moveTo(brain, 30);
+      expect(link.writes.map((w) => w.at)).toEqual([0, c.lastWrite]);
+      vi.advanceTimersByTime(1);
+      expect(link.writes.map((w) => [w.at, w.bytes[0]]).at(-1)).toEqual([c.tick, 30]);
+    },
+  );
+
+  it("a punch flag set between ticks goes out at once with its bit", () => {
+    const { brain, link } = idle("iOS");
+    brain.bLeftPunchOneShot = true;
+    brain.stateChanged();
+    expect(link.writes.map((w) => hex(w.bytes))).toEqual(["28 00 00 00 01 00"]);
+    expect(brain.bLeftPunchOneShot).toBe(false);
+  });
+
+  it.each([
+    { name: "an unchanged state", prepare: () => {} },
+    {
+      name: "streaming off",
+      prepare: (b: zandle_brain) => {
+        b.enableSendJSData(false);
+        b.currentJoypadState.axis1 = 1;
+      },
+    },
+    {
+      name: "a chain that ended on a lost link",
+      prepare: (b: zandle_brain, link: FakeLink) => {
+        link.connected = false;
+        vi.advanceTimersByTime(25);
+        link.connected = true;
+        b.currentJoypadState.axis1 = 1;
+      },
+    },
+  ])("with $name, stateChanged writes nothing and reports nothing", ({ prepare }) => {
+    const { brain, link, errors } = idle("Android");
+    prepare(brain, link);
+    const checks = link.linkChecks.length;
+    brain.stateChanged();
+    expect([link.writes, link.linkChecks.length - checks]).toEqual([[], 0]);
+    expect(errors.length).toBeLessThanOrEqual(1);
+  });
+
+  it.each<Platform>(["Android", "iOS"])(
+    "%s: whatever the changes, writes stay an interval apart, each change goes out within one, and a held state is written three times",
+    (platform) => {
+      const interval = INTERVAL[platform];
+      fc.assert(
+        fc.property(
+          fc.array(fc.tuple(fc.integer({ min: 0, max: 80 }), fc.integer({ min: -100, max: 100 })), {
+            minLength: 1,
+            maxLength: 30,
+          }),
+          (changes) => {
+            const { brain, link } = setup(platform);
+            brain.enableSendJSData(true);
+            const changedAt: number[] = [];
+            const change = (axis1: number) => {
+              moveTo(brain, axis1);
+              changedAt.push(Date.now());
+            };
+            for (const [wait, axis1] of changes) {
+              vi.advanceTimersByTime(wait);
+              if (axis1 !== brain.currentJoypadState.axis1) change(axis1);
+            }
+            // A last state unlike any before it, then held.
+            const heldFrom = link.writes.length;
+            change(101);
+            vi.advanceTimersByTime(4 * interval);
+            brain.enableSendJSData(false);
+            const at = link.writes.map((w) => w.at);
+            for (let i = 1; i < at.length; i++) {
+              expect(at[i]! - at[i - 1]!).toBeGreaterThanOrEqual(interval);
+            }
+            for (const t of changedAt) {
+              expect(at.find((w) => w >= t)! - t).toBeLessThanOrEqual(interval);
+            }
+            expect(link.writes.slice(heldFrom).map((w) => w.bytes[0])).toEqual([101, 101, 101]);
+            vi.clearAllTimers();
+          },
+        ),
+        { numRuns: 200 },
+      );
+    },
+  );
 });
 
 describe("zandle_brain 500 ms loop", () => {

@@ -1,5 +1,5 @@
 import type { BLEDevice } from "../ble/ble_device.ts";
-import type { BLEHandler, FoundDevices } from "../ble/tarvo_ble.ts";
+import type { BLEHandler, FoundDevices, PreparedWrite } from "../ble/tarvo_ble.ts";
 import { asDataView, type Bytes } from "../util/bytes.ts";
 import { insertLogMessage, isFunction, testBits } from "../util/utils.ts";
 import { BatteryWarning } from "./battery_warning.ts";
@@ -7,6 +7,7 @@ import {
   type BotStatusData,
   buildControlPacket,
   buildPunchSettingsPacket,
+  fillControlPacket,
   newBotStatusData,
   readAccelInto,
   readStatusInto,
@@ -22,6 +23,7 @@ import {
   BOT_STATUS,
   BUTTON,
   batteryVoltageCeiling,
+  CONTROL_PACKET,
   type JoypadState,
   newJoypadState,
   STATUS_LAYOUT,
@@ -32,7 +34,10 @@ import {
 const DEBUG = true;
 
 const ANDROID = "Android";
-/** Tick interval while a new state is being written: Android writes with response. */
+/**
+ * Tick interval while a new state is being written, and the shortest time between two control
+ * writes: Android writes with response.
+ */
 const TICK_ANDROID_MS = 15;
 const TICK_OTHER_MS = 50;
 /** Tick interval once the state has been written often enough. */
@@ -70,6 +75,7 @@ export type BrainLink = Pick<
   | "refreshDeviceList"
   | "sendData"
   | "sendDataWithACK"
+  | "prepareWrite"
   | "subscribe"
   | "refreshDeviceCache"
   | "getRSSI"
@@ -137,12 +143,23 @@ export class zandle_brain {
   private readonly accelY = new Int16Array(ACCEL_LAYOUT.samples);
   /** A status notification with the voltage has come since the last connect. */
   private bFreshStatus = false;
+  private readonly writeIntervalMs: number;
+  /**
+   * Whether the chain's last tick wrote. A writing tick schedules the next one a write interval
+   * later, and a silent tick comes at least that long after the last write: so while this is
+   * false the last control write is older than the write interval, and no clock needs reading.
+   */
+  private bLastTickWrote = false;
+  /** Each tick's packet is built here and copied into the buffer that the central gets. */
+  private readonly controlPacket = new Uint8Array(CONTROL_PACKET.length);
+  private readonly controlWrite: PreparedWrite;
 
   // Made once, so that a tick allocates nothing but its packet.
-  private readonly onControlWriteFailed = (reason: unknown): void => {
+  private readonly onControlWriteFailed = (reason: string): void => {
     this.noChangeCounter -= 1;
-    trace("prepJSdata", `write failed (${String(reason)}), writing once more`);
+    trace("prepJSdata", `write failed (${reason}), writing once more`);
   };
+  private readonly onControlWritten = (): void => {};
   private readonly onConnectFailure = (): void => this.bConnectFailureCB();
 
   constructor(
@@ -155,6 +172,15 @@ export class zandle_brain {
     this.bleHandler = bleHandler;
     this.platformName = platformName;
     this.timers = options.timers ?? globalTimers;
+    const android = platformName === ANDROID;
+    this.writeIntervalMs = android ? TICK_ANDROID_MS : TICK_OTHER_MS;
+    this.controlWrite = bleHandler.prepareWrite(
+      serviceInfo.service,
+      serviceInfo.characteristicUUIDs.driver_joypad,
+      android,
+      this.onControlWritten,
+      this.onControlWriteFailed,
+    );
     this.tickTimer = new ChainTimer(this.timers, () => this.prepJSdata());
     this.cycleTimer = new ChainTimer(this.timers, () => this.deviceInfoCycle());
     this.batteryWarning = options.batteryWarning ?? new BatteryWarning();
@@ -304,18 +330,30 @@ export class zandle_brain {
     this.prepJSdata();
   }
 
+  /**
+   * The screens call this after they changed `currentJoypadState` or set a punch flag. A change
+   * goes out at once when the last control write is at least the write interval old (15 ms on
+   * Android, 50 ms elsewhere), so an idle loop adds no delay; otherwise the next tick, due within
+   * that interval, takes it. Either way writes stay an interval apart, as the ticks keep them.
+   */
+  stateChanged(): void {
+    if (!this.bJSDataSending || !this.tickTimer.bIsPending()) return;
+    if (this.bLastTickWrote || !this.bStateDiffers()) return;
+    this.prepJSdata();
+  }
+
   /** One tick: writes a changed state on three ticks in a row, then ticks every 25 ms silently. */
   prepJSdata(): void {
     if (!this.bJSDataSending) return;
-    const android = this.platformName === ANDROID;
-    let interval = android ? TICK_ANDROID_MS : TICK_OTHER_MS;
+    let interval = this.writeIntervalMs;
     const state = this.currentJoypadState;
     const buttons1Byte = this.takeButtons1Byte();
     const buttons2Byte = state.buttons2 & 0xff;
     this.noteChange(buttons1Byte, buttons2Byte);
-    if (this.noChangeCounter < WRITES_PER_CHANGE) {
-      const packet = buildControlPacket(state.axis1, state.axis2, buttons1Byte, buttons2Byte);
-      this.writeControlPacket(packet, android);
+    this.bLastTickWrote = this.noChangeCounter < WRITES_PER_CHANGE;
+    if (this.bLastTickWrote) {
+      fillControlPacket(this.controlPacket, state.axis1, state.axis2, buttons1Byte, buttons2Byte);
+      this.controlWrite.send(this.controlPacket.buffer.slice(0));
     } else {
       interval = TICK_IDLE_MS;
     }
@@ -327,27 +365,38 @@ export class zandle_brain {
     this.tickTimer.schedule(interval);
   }
 
-  private takeButtons1Byte(): number {
+  /** Byte 4 of the next packet: `buttons1` with the one-shot punches added. */
+  private buttons1Byte(): number {
     let buttons = this.currentJoypadState.buttons1;
-    if (!this.bLeftPunchOneShot && !this.bRightPunchOneShot) return buttons & 0xff;
     if (this.bLeftPunchOneShot) buttons |= BUTTON.U_LEFT;
     if (this.bRightPunchOneShot) buttons |= BUTTON.U_RIGHT;
-    this.bLeftPunchOneShot = false;
-    this.bRightPunchOneShot = false;
     return buttons & 0xff;
   }
 
-  private noteChange(buttons1Byte: number, buttons2Byte: number): void {
+  private takeButtons1Byte(): number {
+    const byte = this.buttons1Byte();
+    this.bLeftPunchOneShot = false;
+    this.bRightPunchOneShot = false;
+    return byte;
+  }
+
+  private bStateDiffers(buttons1Byte = this.buttons1Byte()): boolean {
     const now = this.currentJoypadState;
     const old = this.oldJoyPadState;
-    const changed =
+    return (
       now.axis1 !== old.axis1 ||
       now.axis2 !== old.axis2 ||
       now.axis3 !== old.axis3 ||
       now.axis4 !== old.axis4 ||
       buttons1Byte !== old.buttons1 ||
-      buttons2Byte !== old.buttons2;
-    if (!changed) {
+      (now.buttons2 & 0xff) !== old.buttons2
+    );
+  }
+
+  private noteChange(buttons1Byte: number, buttons2Byte: number): void {
+    const now = this.currentJoypadState;
+    const old = this.oldJoyPadState;
+    if (!this.bStateDiffers(buttons1Byte)) {
       this.noChangeCounter += 1;
       return;
     }
@@ -358,14 +407,6 @@ export class zandle_brain {
     old.buttons1 = buttons1Byte;
     old.buttons2 = buttons2Byte;
     this.noChangeCounter = 0;
-  }
-
-  private writeControlPacket(packet: Uint8Array, android: boolean): void {
-    const { service, characteristicUUIDs } = this.serviceInfo;
-    const written = android
-      ? this.bleHandler.sendDataWithACK(service, characteristicUUIDs.driver_joypad, packet)
-      : this.bleHandler.sendData(service, characteristicUUIDs.driver_joypad, packet);
-    written.then(undefined, this.onControlWriteFailed);
   }
 
   /**

@@ -106,7 +106,12 @@ afterEach(() => {
 
 const IMAGE_ID_WRITE = `write ImageIdentify ${hex(IMAGE.subarray(0, 4))}… (22)`;
 const BOOTLOAD_LEAD: Record<PlatformName, string[]> = {
-  Android: ["subscribe OADControl", "mtu 180", "writeAck OADControl 00000000… (180)"],
+  Android: [
+    "priority high",
+    "subscribe OADControl",
+    "mtu 180",
+    "writeAck OADControl 00000000… (180)",
+  ],
   iOS: ["subscribe ImageIdentify", "subscribe OADControl"],
 };
 const TRANSFER = [
@@ -180,22 +185,54 @@ describe.each(PLATFORMS)("a robot in bootload mode on %s", (platform) => {
   );
 });
 
+describe.each(PLATFORMS)("speed and time left on %s", (platform) => {
+  it("come with the progress once eight blocks have passed, from the robot's pace", async () => {
+    // 20.5 blocks of 236 image bytes at B = 240, one block requested every 30 ms.
+    const h = harness(platform, { "fw.bin": patterned(236 * 20 + 118) });
+    const estimates: unknown[] = [];
+    h.oad.setUpdateProgressCallBack((_percent, estimate) => estimates.push(estimate));
+    await toBlockRequests(h);
+    for (let n = 0; n <= 10; n++) {
+      h.link.notify("OADControl", blockRequest(n));
+      await step(30);
+    }
+    expect(estimates.slice(0, 8)).toEqual(Array(8).fill(null));
+    const perSecond = 1000 / 30;
+    expect(estimates.slice(8)).toEqual(
+      [8, 9, 10].map((n) => ({
+        bytesPerSecond: expect.closeTo(perSecond * 236, 6),
+        secondsLeft: expect.closeTo((20.5 - n) / perSecond, 6),
+      })),
+    );
+  });
+});
+
 describe("the Android set-up before the block-size request", () => {
   it("asks for MTU 180 at 2000 ms and writes the test packet at 4000 ms, nothing before", async () => {
     const h = harness("Android");
     await h.start(true);
     await step(1999);
-    expect(h.link.events).toEqual(["subscribe OADControl"]);
+    expect(h.link.events).toEqual(["priority high", "subscribe OADControl"]);
     await step(1);
-    expect(h.link.events).toEqual(["subscribe OADControl", "mtu 180"]);
+    expect(h.link.events).toEqual(["priority high", "subscribe OADControl", "mtu 180"]);
     await step(1999);
     expect(h.link.writes).toEqual([]);
     await step(1);
-    expect(h.link.events.slice(2)).toEqual([
+    expect(h.link.events.slice(3)).toEqual([
       "writeAck OADControl 00000000… (180)",
       "write OADControl 01 (1)",
     ]);
     expect(h.link.writes[0]!.bytes.every((b) => b === 0)).toBe(true);
+  });
+
+  it("goes on as usual when the high connection priority is refused", async () => {
+    const h = harness("Android");
+    h.link.refusePriority = true;
+    await toBlockRequests(h);
+    await transferAndEnable(h);
+    await step(1000);
+    expect(h.link.events).toEqual([...BOOTLOAD_LEAD.Android, ...TRANSFER]);
+    expect(h.onFinish).toHaveBeenCalledTimes(1);
   });
 
   it("ignores an image identify status that is not awaited", async () => {

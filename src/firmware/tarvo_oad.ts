@@ -23,14 +23,26 @@ import {
   RESET_SERVICE,
   TEST_PACKET_LENGTH,
 } from "./tarvo_oad_constants.ts";
+import { type TransferEstimate, UpdateSpeed } from "./update_speed.ts";
 
 const DEBUG = true;
 
 /** What the client needs of the link handler. */
 export type OADLink = Pick<
   BLEHandler,
-  "sendData" | "sendDataWithACK" | "subscribe" | "requestMTU" | "bIsConnected"
+  | "sendData"
+  | "sendDataWithACK"
+  | "subscribe"
+  | "requestMTU"
+  | "requestConnectionPriority"
+  | "bIsConnected"
 >;
+
+/** Receives the progress percentage and, once a few blocks have passed, speed and time left. */
+export type OADProgressCallback = (
+  progressPercent: number,
+  estimate: TransferEstimate | null,
+) => void;
 
 /** What the client needs of the robot's device record. */
 export type OADDevice = Pick<BLEDevice, "isBootload">;
@@ -112,7 +124,7 @@ export class OADHandler {
   readonly fwReader: firmwareReader;
   onFinishCB: (() => void) | null = null;
   onErrorCB: ((reason: string) => void) | null = null;
-  uiProgressCB: ((progressPercent: number) => void) | null = null;
+  uiProgressCB: OADProgressCallback | null = null;
 
   private readonly link: OADLink;
   private readonly bAndroid: boolean;
@@ -124,11 +136,19 @@ export class OADHandler {
   /** Answers already taken in the running update: a late repeat of one is ignored. */
   private readonly passed = new Set<Answer>();
   private watchdog = new OADWatchdog(WAIT_MS.robotSilence, () => {});
+  private readonly speed: UpdateSpeed;
 
-  constructor(bleHandler: OADLink, platformName: string, reader: firmwareReader) {
+  /** `now`: a clock in milliseconds, for the update's speed. */
+  constructor(
+    bleHandler: OADLink,
+    platformName: string,
+    reader: firmwareReader,
+    now: () => number = () => performance.now(),
+  ) {
     this.link = bleHandler;
     this.bAndroid = platformName === "Android";
     this.fwReader = reader;
+    this.speed = new UpdateSpeed(now);
   }
 
   /** Starts an update; resolves once its first step has run. A load that fails ends it by onError. */
@@ -204,8 +224,8 @@ export class OADHandler {
     );
   }
 
-  /** Sets or clears the callback that receives the progress percentage. */
-  setUpdateProgressCallBack(progressCB: ((progressPercent: number) => void) | null | undefined) {
+  /** Sets or clears the callback that receives the progress percentage (and speed, time left). */
+  setUpdateProgressCallBack(progressCB: OADProgressCallback | null | undefined) {
     this.uiProgressCB = isFunction(progressCB) ? progressCB : null;
   }
 
@@ -249,9 +269,9 @@ export class OADHandler {
     return clip(Math.round((currentBlock / needed) * 100), 0, 100);
   }
 
-  /** Passes a percentage to the progress callback when one is set. */
-  setUpdateProgress(progressPercent: number): void {
-    if (isFunction(this.uiProgressCB)) this.uiProgressCB(progressPercent);
+  /** Passes a percentage (and an estimate, when there is one) to the progress callback. */
+  setUpdateProgress(progressPercent: number, estimate: TransferEstimate | null = null): void {
+    if (isFunction(this.uiProgressCB)) this.uiProgressCB(progressPercent, estimate);
   }
 
   /** Writes the reset command that restarts a robot's application in bootload mode. */
@@ -358,6 +378,11 @@ export class OADHandler {
     this.store(OADState.START_SUBSCRIBE);
     const generation = this.generation;
     if (this.bAndroid) {
+      // The phone's usual 30-50 ms interval would make the transfer three times slower.
+      link.requestConnectionPriority("high").then(
+        (text) => log("START_SUBSCRIBE", text),
+        (reason) => log("START_SUBSCRIBE", String(reason)),
+      );
       this.subscribeControl(generation);
       this.after(WAIT_MS.androidMTU, generation, () => {
         link.requestMTU(ANDROID_MTU).then(
@@ -397,6 +422,7 @@ export class OADHandler {
       data.blockSize = bytes.getUint16(BLOCK_SIZE_RESPONSE.blockSize, true);
       data.blocksNeeded = data.fwImage.getBlocksNeeded(data.blockSize);
       this.passed.add("blockSize");
+      this.speed.start(data.blocksNeeded, data.blockSize - BLOCK_REQUEST.blockNumberSize);
       log("RCVD_OAD_BLK_SIZE_ACK", `block size ${data.blockSize}`);
       this.stateMachine(OADState.START_SEND_IMAGE_ID);
     }
@@ -443,7 +469,8 @@ export class OADHandler {
       const at = bytes.byteOffset + BLOCK_REQUEST.blockNumber;
       const prefix = new Uint8Array(bytes.buffer, at, BLOCK_REQUEST.blockNumberSize);
       if (this.sendBlock(blockNumber, prefix)) {
-        this.setUpdateProgress(this.getProgressPercentage(blockNumber));
+        const estimate = this.speed.blockRequested(blockNumber);
+        this.setUpdateProgress(this.getProgressPercentage(blockNumber), estimate);
       }
     } else {
       log("RCVD_SEND_DATABLOCK_ACK", `ignored status ${OADStatusName(status)}`);

@@ -94,6 +94,10 @@ describe("doJoypad mixes the stick onto the two drive channels", () => {
     const ctx = setup();
     ctx.ui.doJoypad(x, y);
     expect(ctx.brain.currentJoypadState).toMatchObject({ axis1, axis2, buttons1: 0 });
+    // Told once, after both channels are written, so that a packet sent at once is whole.
+    expect(ctx.brain.changes).toEqual([
+      { ...ctx.brain.currentJoypadState, left: false, right: false },
+    ]);
   });
 });
 
@@ -116,6 +120,10 @@ describe("punch buttons", () => {
     expect(glove.classOf(/^(normal|punching)$/)).toBe("normal");
     // The one-shot flags stay for the next tick, which sends a punch shorter than a tick.
     expect([ctx.brain.bLeftPunchOneShot, ctx.brain.bRightPunchOneShot]).toEqual([c.left, c.right]);
+    expect(ctx.brain.changes.map((s) => [s.buttons1, s.left, s.right])).toEqual([
+      [c.bits, c.left, c.right],
+      [0, c.left, c.right],
+    ]);
   });
 
   it("a pointer that the platform cancels lets the button go", () => {

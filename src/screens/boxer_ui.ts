@@ -193,6 +193,7 @@ export class boxer_ui extends model_screen<BoxerBrain> {
     const state = this.brain.currentJoypadState;
     state.axis1 = clip(x - y, -100, 100);
     state.axis2 = clip(0 - y - x, -100, 100);
+    this.brain.stateChanged();
   }
 
   /** The right-punch button held (true) or let go (false). */
@@ -253,6 +254,7 @@ export class boxer_ui extends model_screen<BoxerBrain> {
     this.trace(`onPunch: hit ${this.punchCounter} from ${Quadrant[punch.quadrant]}`);
     const state = this.brain.currentJoypadState;
     state.buttons1 = setBits(state.buttons1, row.damage);
+    this.brain.stateChanged();
     this.setUIDamage(row.health);
     this.flashHealth();
     this.vibration.vibrate(VIBRATE_MS);
@@ -277,6 +279,7 @@ export class boxer_ui extends model_screen<BoxerBrain> {
   clearStateButtons(): void {
     const state = this.brain.currentJoypadState;
     state.buttons1 = clearBits(state.buttons1, DAMAGE_BITS);
+    this.brain.stateChanged();
   }
 
   /** Asks the user to set the robot upright; its "OK" restores the health. */
@@ -350,11 +353,13 @@ export class boxer_ui extends model_screen<BoxerBrain> {
     replaceClass(this.element(glove), GLOVE_FAMILY, punching ? "punching" : "normal");
     if (!punching) {
       state.buttons1 = clearBits(state.buttons1, bits);
+      this.brain.stateChanged();
       return;
     }
     state.buttons1 = setBits(state.buttons1, bits);
     if (left) this.brain.bLeftPunchOneShot = true;
     if (right) this.brain.bRightPunchOneShot = true;
+    this.brain.stateChanged();
     this.brain.numb(NUMB_MS);
   }
 

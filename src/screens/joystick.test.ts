@@ -3,7 +3,8 @@ import { describe, expect, it } from "vitest";
 import { type JoystickElement, joyStick, tJoystickType } from "./joystick.ts";
 
 type Listener = (event: PointerEvent) => void;
-type PointerType = "pointerdown" | "pointermove" | "pointerup" | "pointercancel";
+type PointerType =
+  "pointerdown" | "pointermove" | "pointerrawupdate" | "pointerup" | "pointercancel";
 
 /** A page element stand-in: classes, attributes, a size, pointer listeners and a style. */
 function fakeElement(options: {
@@ -145,6 +146,20 @@ describe("joyStick", () => {
       expect(c.raw.style.transitionDuration).toBe("0.1s");
       expect(c.raw.style.transform).toBe("translate(0px, 0px)");
       expect(c.stick.currPosition).toEqual({ x: 0, y: 0 });
+    }
+  });
+
+  it("on a page with raw pointer updates, moves are taken from them, not from framed moves", () => {
+    const page = globalThis as { onpointerrawupdate?: unknown };
+    page.onpointerrawupdate = null;
+    try {
+      const c = control({ classes: ["horizontal"] });
+      expect([...c.listeners.keys()]).not.toContain("pointermove");
+      c.touch("pointerdown", 100, 100);
+      c.touch("pointerrawupdate", 120, 100);
+      expect(c.reports).toEqual([[50, 0]]);
+    } finally {
+      delete page.onpointerrawupdate;
     }
   });
 

@@ -17,6 +17,8 @@ export type JoystickMoveCB = (x: number, y: number) => void;
 const DEFAULT_MIN = -100;
 const DEFAULT_MAX = 100;
 const GLIDE_BACK = "0.1s";
+/** Present on pages that deliver pointer moves without waiting for a frame (secure contexts). */
+const RAW_MOVES = "onpointerrawupdate";
 const FOLLOW_FINGER = "0s";
 
 interface Point {
@@ -124,7 +126,11 @@ export class joyStick {
         passive: false,
       });
     on("pointerdown", (event) => this.onPointerDown(event));
-    on("pointermove", (event) => this.onPointerMove(event));
+    // Where the page has raw updates they come as the input arrives; moves wait for the next
+    // frame, about 10 ms later, and the robot would be told that much later.
+    on(RAW_MOVES in globalThis ? "pointerrawupdate" : "pointermove", (event) =>
+      this.onPointerMove(event),
+    );
     on("pointerup", (event) => this.onPointerEnd(event));
     // A pointer the platform takes away ends the drag like a lift, so the robot stops.
     on("pointercancel", (event) => this.onPointerEnd(event));

@@ -10,6 +10,8 @@ export type ElementLookup = (id: string) => HTMLElement;
 /** What both model screens use of their brain object beyond the base controller's needs. */
 export interface ModelBrain extends UIBrain {
   currentJoypadState: JoypadState;
+  /** Called after each write of `currentJoypadState` or a punch flag: a change may go out at once. */
+  stateChanged(): void;
   /** Writes the joypad state once, then runs `then` (at once without a link, at most 200 ms on). */
   sendJoypadStateThen(then: () => void): void;
 }

@@ -146,9 +146,11 @@ describe("throttle", () => {
     { y: 0, axis1: 0, needle: "rotate(0deg)" },
   ])("slider y $y drives $axis1", ({ y, axis1, needle: transform }) => {
     const ctx = setup();
+    const told = ctx.brain.changes.length;
     ctx.ui.doThrottle(7, y);
     expect(axes(ctx).axis1).toBe(axis1);
     expect(needle(ctx).transform).toBe(transform);
+    expect(ctx.brain.changes.slice(told).map((c) => c.axis1)).toEqual([axis1]);
   });
 
   it("the needle returns with a 0.3 s glide and moves at once otherwise", () => {
@@ -171,10 +173,12 @@ describe("steering slider and trim", () => {
   ])("trim $trim, slider $x: axis2 $axis2", ({ trim, x, axis2 }) => {
     const ctx = setup({ Offroad_offset: String(trim) });
     ctx.ui.activate();
+    const told = ctx.brain.changes.length;
     ctx.ui.doSteering(x, 12);
     expect(axes(ctx).axis2).toBe(axis2);
     ctx.ui.doSteering(0, 0);
     expect(axes(ctx).axis2).toBe(trim);
+    expect(ctx.brain.changes.slice(told).map((c) => c.axis2)).toEqual([axis2, trim]);
   });
 
   it("minus and plus move the trim by one, stop at ±30 and store it", () => {

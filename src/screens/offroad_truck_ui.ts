@@ -147,6 +147,7 @@ export class offroad_truck_ui extends model_screen<ModelBrain> {
   /** The throttle slider (its y, down positive): forward when pushed up. */
   doThrottle(_x: number, y: number): void {
     this.brain.currentJoypadState.axis1 = clip(0 - y, -100, 100);
+    this.brain.stateChanged();
     this.rotateNeedle(y);
   }
 
@@ -161,6 +162,7 @@ export class offroad_truck_ui extends model_screen<ModelBrain> {
   setTurning(value: number): void {
     const { multipler, trimModifier } = this.steeringTrim;
     this.brain.currentJoypadState.axis2 = steeringAxis(value, multipler, trimModifier);
+    this.brain.stateChanged();
   }
 
   /** Moves the trim by value (0 re-applies it), shows it, steers straight and stores it. */

@@ -1,3 +1,4 @@
+import type { TransferEstimate } from "../firmware/update_speed.ts";
 import { closeDialog, openDialog } from "./dialogs.ts";
 import { ProgressBar } from "./progress_bar.ts";
 import type { UpdateProgressPort } from "./zandle_ui_ports.ts";
@@ -5,6 +6,7 @@ import type { UpdateProgressPort } from "./zandle_ui_ports.ts";
 const DIALOG_ID = "dialog_update";
 const BAR_ID = "update_progressbar";
 const LABEL_SELECTOR = ".update-progress-label";
+const RATE_SELECTOR = ".update-progress-rate";
 
 /** Label texts of the update progress dialog. */
 export const UPDATE_LABEL = {
@@ -12,6 +14,20 @@ export const UPDATE_LABEL = {
   progress: (value: number) => `Current Progress: ${value}%`,
   complete: "Complete!",
 } as const;
+
+function duration(seconds: number): string {
+  const whole = Math.ceil(seconds);
+  if (whole < 60) return `${whole} s`;
+  const rest = whole % 60;
+  return rest === 0 ? `${whole / 60} min` : `${Math.floor(whole / 60)} min ${rest} s`;
+}
+
+/** The speed line under the label: empty until the client has an estimate. */
+export function updateRateFor(estimate: TransferEstimate | null): string {
+  if (!estimate) return "";
+  const kilobytes = (estimate.bytesPerSecond / 1024).toFixed(1);
+  return `${kilobytes} KB/s, about ${duration(estimate.secondsLeft)} left`;
+}
 
 /** The label for a value of the bar; null stands for the indeterminate state. */
 export function updateLabelFor(value: number | null): string {
@@ -25,12 +41,14 @@ export function updateLabelFor(value: number | null): string {
 export class UpdateProgressDialog implements UpdateProgressPort {
   private bar: ProgressBar | null = null;
   private label: Element | null = null;
+  private rate: Element | null = null;
   private bMade = false;
 
   show(): void {
     const bar = this.make();
     this.bMade = true;
     this.setLabel(UPDATE_LABEL.starting);
+    this.setRate(null);
     // At 100 the robot still has to take the image: the update's end closes the dialog.
     bar.react(
       (value) => this.setLabel(updateLabelFor(value)),
@@ -44,8 +62,9 @@ export class UpdateProgressDialog implements UpdateProgressPort {
     if (this.bMade) closeDialog(DIALOG_ID);
   }
 
-  setValue(progress: number): void {
+  setValue(progress: number, estimate: TransferEstimate | null = null): void {
     this.make().setValue(progress);
+    this.setRate(estimate);
   }
 
   bExists(): boolean {
@@ -59,11 +78,16 @@ export class UpdateProgressDialog implements UpdateProgressPort {
       throw new Error(`The page has no <progress id="${BAR_ID}">: check www/index.html`);
     }
     this.label = document.querySelector(`#${DIALOG_ID} ${LABEL_SELECTOR}`);
+    this.rate = document.querySelector(`#${DIALOG_ID} ${RATE_SELECTOR}`);
     this.bar = new ProgressBar(element);
     return this.bar;
   }
 
   private setLabel(text: string): void {
     if (this.label) this.label.textContent = text;
+  }
+
+  private setRate(estimate: TransferEstimate | null): void {
+    if (this.rate) this.rate.textContent = updateRateFor(estimate);
   }
 }

@@ -204,8 +204,11 @@ describe("the update decision", () => {
     expect(ctx.oad.updates[0]?.location).toBe("data/release.bin");
     expect(ctx.update.shown).toBe(true);
     expect(ctx.connection.overlay).toBe(true);
-    ctx.oad.progressCB?.(42);
-    expect(ctx.update.value).toBe(42);
+    ctx.oad.progressCB?.(42, null);
+    expect([ctx.update.value, ctx.update.estimate]).toEqual([42, null]);
+    const estimate = { bytesPerSecond: 7000, secondsLeft: 21 };
+    ctx.oad.progressCB?.(43, estimate);
+    expect([ctx.update.value, ctx.update.estimate]).toEqual([43, estimate]);
   });
 });
 
@@ -308,7 +311,7 @@ describe("the update progress dialog", () => {
     expect(ctx.connection.paneActions).toEqual({});
     expect([ctx.update.shown, ctx.connection.overlay]).toEqual([true, true]);
     for (const percent of [0, 24, 94]) {
-      ctx.oad.progressCB?.(percent);
+      ctx.oad.progressCB?.(percent, null);
       expect(ctx.update.value).toBe(percent);
       expect(ctx.update.shown).toBe(true);
     }

@@ -4,6 +4,7 @@ import {
   connectionIssuesMaxCount,
   postSearchDisconnectMacCount,
 } from "../brain/zandle_constants.ts";
+import type { TransferEstimate } from "../firmware/update_speed.ts";
 import type { KeepAwakePort, KeyValueStore } from "../platform/platform.ts";
 import {
   allowSleepAgain,
@@ -652,9 +653,9 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.updateDialog.hide();
   }
 
-  /** The OAD client's progress, a whole percentage. */
-  setUpateProgressValueCB(progress: number): void {
-    this.updateDialog.setValue(progress);
+  /** The OAD client's progress, a whole percentage, with speed and time left once known. */
+  setUpateProgressValueCB(progress: number, estimate: TransferEstimate | null = null): void {
+    this.updateDialog.setValue(progress, estimate);
   }
 
   /** The beta prompt, saying the current choice; a changed choice returns to the model picker. */
@@ -841,7 +842,9 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     const oad = this.oad;
     const update = ++this.updateCount;
     this.update = { id: update, attempt: this.flow.liveAttempt() };
-    oad.setUpdateProgressCallBack((progress) => this.setUpateProgressValueCB(progress));
+    oad.setUpdateProgressCallBack((progress, estimate) =>
+      this.setUpateProgressValueCB(progress, estimate),
+    );
     this.showUpdateProgressDialog();
     this.connection.showUpdateOverlay();
     const location = this.firmware.getFirmwareFileLocation(this.bUseBeta);

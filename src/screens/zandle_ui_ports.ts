@@ -2,6 +2,8 @@
 // the catalogue fetcher, and the page pieces it drives. Declared by what the controller needs,
 // so that tests hand in their own and the real classes fit without naming each other.
 
+import type { TransferEstimate } from "../firmware/update_speed.ts";
+
 /** A robot seen by a scan, as the controller reads it. */
 export interface UIDevice {
   getBotID(): string;
@@ -49,7 +51,10 @@ export interface UIOADClient {
     onFinish: () => void,
     onError?: (reason?: unknown) => void,
   ): Promise<unknown> | undefined;
-  setUpdateProgressCallBack(callback: ((progress: number) => void) | null): void;
+  /** The estimate is null until a few blocks have passed. */
+  setUpdateProgressCallBack(
+    callback: ((progress: number, estimate: TransferEstimate | null) => void) | null,
+  ): void;
 }
 
 /** The catalogue fetcher's answers about the cached firmware. */
@@ -147,7 +152,8 @@ export interface ControlFramePort {
 export interface UpdateProgressPort {
   show(): void;
   hide(): void;
-  setValue(progress: number): void;
+  /** The percentage, and speed and time left once they are known. */
+  setValue(progress: number, estimate?: TransferEstimate | null): void;
   /** Whether the dialog has been shown at least once since the app started. */
   bExists(): boolean;
 }

@@ -70,6 +70,16 @@ export class FakeOADLink implements OADLink {
     return Promise.resolve("successfully changed MTU size");
   }
 
+  /** Whether a connection priority request is refused. */
+  refusePriority = false;
+
+  requestConnectionPriority(priority: string): Promise<string> {
+    this.events.push(`priority ${priority}`);
+    return this.refusePriority
+      ? Promise.reject("Unable to change connection priority")
+      : Promise.resolve("successfully changed connection priority");
+  }
+
   bIsConnected(): boolean {
     return this.connected;
   }

@@ -215,9 +215,15 @@ export class FakeModelBrain extends FakeBrain implements BoxerBrain {
   readonly numbs: number[] = [];
   /** The joypad state at each state write. */
   readonly writes: JoypadState[] = [];
+  /** The joypad state and punch flags at each stateChanged call. */
+  readonly changes: (JoypadState & { left: boolean; right: boolean })[] = [];
 
   numb(timeout: number): void {
     this.numbs.push(timeout);
+  }
+  stateChanged(): void {
+    const { bLeftPunchOneShot: left, bRightPunchOneShot: right } = this;
+    this.changes.push({ ...this.currentJoypadState, left, right });
   }
   setPunchCB(callback: unknown): void {
     this.punchCB = callback;

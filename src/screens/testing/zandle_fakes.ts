@@ -2,6 +2,7 @@
 // what the controller asked of it and lets the test answer (scan results, connect outcomes,
 // update callbacks, dialog buttons). Model screens can build their own tests on them.
 import { BatteryWarning } from "../../brain/battery_warning.ts";
+import type { TransferEstimate } from "../../firmware/update_speed.ts";
 import type { KeepAwakePort, KeyValueStore } from "../../platform/platform.ts";
 import type { ZandleUIDeps } from "../zandle_ui.ts";
 import type {
@@ -166,7 +167,7 @@ export class FakeOAD implements UIOADClient {
   linkLosses = 0;
   /** Whether a link loss ends the latest update (as during the transfer) or not (a restart). */
   bEndOnLinkLoss = false;
-  progressCB: ((progress: number) => void) | null = null;
+  progressCB: ((progress: number, estimate: TransferEstimate | null) => void) | null = null;
   readonly updates: {
     device: UIDevice;
     location: string;
@@ -190,7 +191,9 @@ export class FakeOAD implements UIOADClient {
     this.updates.push({ device, location, onFinish, onError });
     return Promise.resolve();
   }
-  setUpdateProgressCallBack(callback: ((progress: number) => void) | null): void {
+  setUpdateProgressCallBack(
+    callback: ((progress: number, estimate: TransferEstimate | null) => void) | null,
+  ): void {
     this.progressCB = callback;
   }
 }
@@ -374,16 +377,19 @@ export class FakeUpdateDialog implements UpdateProgressPort {
   shown = false;
   made = false;
   value: number | null = null;
+  estimate: TransferEstimate | null = null;
   show(): void {
     this.made = true;
     this.shown = true;
     this.value = null;
+    this.estimate = null;
   }
   hide(): void {
     this.shown = false;
   }
-  setValue(progress: number): void {
+  setValue(progress: number, estimate: TransferEstimate | null = null): void {
     this.value = progress;
+    this.estimate = estimate;
   }
   bExists(): boolean {
     return this.made;
