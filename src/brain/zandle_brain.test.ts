@@ -443,7 +443,9 @@ describe("zandle_brain: a change sent at once", () => {
       const interval = INTERVAL[platform];
       fc.assert(
         fc.property(
-          fc.array(fc.tuple(fc.integer({ min: 0, max: 80 }), fc.integer({ min: -100, max: 100 })), {
+          // Each change is to a state the robot has never had: going back to the state it
+          // already holds is no change to send.
+          fc.array(fc.tuple(fc.integer({ min: 0, max: 80 }), fc.boolean()), {
             minLength: 1,
             maxLength: 30,
           }),
@@ -455,9 +457,9 @@ describe("zandle_brain: a change sent at once", () => {
               moveTo(brain, axis1);
               changedAt.push(Date.now());
             };
-            for (const [wait, axis1] of changes) {
+            for (const [i, [wait, bChange]] of changes.entries()) {
               vi.advanceTimersByTime(wait);
-              if (axis1 !== brain.currentJoypadState.axis1) change(axis1);
+              if (bChange) change(i + 1);
             }
             // A last state unlike any before it, then held.
             const heldFrom = link.writes.length;
