@@ -58,10 +58,9 @@ function byId(id: string): HTMLElement {
   return element;
 }
 
-/** Boots the platform and waits for its page-loaded and ready events. */
+/** Starts the app on its platform once the platform is ready. */
 export function startApp(booted: Platform): void {
   platform = booted;
-  booted.lifecycle.onPageLoaded(preload);
   booted.lifecycle.onReady(onPlatformReady);
 }
 
@@ -93,7 +92,13 @@ export function main(): void {
   const made = createSingletons(booted());
   singletons = made;
   Object.assign(retail, made);
-  made.glbUpdateHandler.fetchCatalogues().then(() => onCataloguesFetched(made), showRetryDialog);
+  // The pictures are warmed once the catalogues are in and the screens are made: some eighty
+  // fetches beside them would hold their downloads and file writes back, and the picker waits
+  // a second more anyway.
+  made.glbUpdateHandler
+    .fetchCatalogues()
+    .finally(() => setTimeout(preload, 0))
+    .then(() => onCataloguesFetched(made), showRetryDialog);
 }
 
 function onCataloguesFetched(made: Singletons): void {

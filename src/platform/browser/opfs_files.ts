@@ -9,6 +9,11 @@ export const OPFS_DATA_DIRECTORY = "/data/";
 
 type WriteData = Blob | ArrayBuffer | Uint8Array | string;
 
+/** A handle that moves itself (Chromium, Safari 17): not yet in every lib.dom. */
+interface MovableHandle {
+  move(directory: FileSystemDirectoryHandle, newName: string): Promise<void>;
+}
+
 interface IterableDirectory {
   values(): AsyncIterable<FileSystemHandle>;
 }
@@ -102,11 +107,17 @@ export class OPFSFiles implements FilesPort, FileBytesSource {
    * then removes the source. A source that cannot be removed is left behind: the move happened.
    */
   async moveTo(location: string, directory: string, newName: string): Promise<FileEntry> {
-    const body = await (await this.file(location)).getFile();
+    const handle = await this.file(location);
     const target = `${directoryEntry(segments(directory)).location}${newName}`;
     // Copying a file onto itself and then removing the source would lose it.
     if (target === `/${segments(location).join("/")}`) return this.resolve(target);
-    const entry = await this.write(target, body);
+    const movable = handle as FileSystemFileHandle & Partial<MovableHandle>;
+    if (typeof movable.move === "function") {
+      // One step in the browser, replacing a file of that name: no copy of a firmware file.
+      await movable.move(await this.directory(segments(directory)), newName);
+      return fileEntry(segments(directory), newName);
+    }
+    const entry = await this.write(target, await handle.getFile());
     await this.remove(location).catch(() => {});
     return entry;
   }
