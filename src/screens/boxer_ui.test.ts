@@ -452,6 +452,8 @@ describe("motion punches", () => {
     vi.advanceTimersByTime(250);
     ctx.frame.menuOpen = true;
     entry.tap();
+    // Switching on waits for the phone's answer to the motion permission.
+    await vi.advanceTimersByTimeAsync(0);
     expect([ctx.ui.bMotionEnabled, entry.textContent]).toEqual([true, "Disable Motion"]);
     expect(ctx.store.getItem("Boxer_motion")).toBe("true");
     vi.advanceTimersByTime(249);
@@ -462,6 +464,18 @@ describe("motion punches", () => {
     expect([ctx.ui.bMotionEnabled, entry.textContent]).toEqual([false, "Enable Motion"]);
     expect(ctx.store.getItem("Boxer_motion")).toBe("false");
     expect(ctx.sensors.motion).toBeNull();
+  });
+
+  it("refused the motion sensors, the entry stays off, says why and stores nothing", async () => {
+    const ctx = setup({ Boxer_motion: "false" });
+    await play(ctx);
+    ctx.sensors.motionAllowed = false;
+    const entry = ctx.page.get("Boxer_enableMotion_btn");
+    entry.tap();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([ctx.ui.bMotionEnabled, ctx.sensors.motion]).toEqual([false, null]);
+    expect(entry.textContent).toMatch(/not allowed.*Settings/);
+    expect(ctx.store.getItem("Boxer_motion")).toBe("false");
   });
 
   it.each([

@@ -4,6 +4,9 @@ import { sectionElementId } from "./section_elements.ts";
 import { type ZandleUIDeps, zandle_ui } from "./zandle_ui.ts";
 import type { UIBrain } from "./zandle_ui_ports.ts";
 
+/** The motion entry's text once the phone refused the app its motion sensors. */
+export const MOTION_REFUSED_TEXT = "Motion not allowed: allow Motion & Orientation in Settings";
+
 /** The page element with this id; a missing one is a fault of the page, not of the robot. */
 export type ElementLookup = (id: string) => HTMLElement;
 
@@ -84,12 +87,27 @@ export abstract class model_screen<TBrain extends ModelBrain> extends zandle_ui<
     this.brain.setConnectionStateCB((state) => this.setConnectionState(state));
   }
 
-  /** The menu entry switches phone motion and stores the new state. */
+  /**
+   * The menu entry switches phone motion and stores the new state. Switching it on first asks
+   * for the motion sensors (iOS asks the player, and only from a tap); refused, it stays off and
+   * the entry says why.
+   */
   protected bindMotionEntry(): void {
     this.motionEntry().onclick = () => {
-      this.doEnableMotion(!this.bMotionEnabled);
-      this.store.setItem(this.motion.key, this.bMotionEnabled ? "true" : "false");
+      if (this.bMotionEnabled) {
+        this.switchMotion(false);
+        return;
+      }
+      void this.sensors.requestMotionPermission().then((bAllowed) => {
+        if (bAllowed) this.switchMotion(true);
+        else this.motionEntry().textContent = MOTION_REFUSED_TEXT;
+      });
     };
+  }
+
+  private switchMotion(enable: boolean): void {
+    this.doEnableMotion(enable);
+    this.store.setItem(this.motion.key, enable ? "true" : "false");
   }
 
   /** Phone motion as stored; a missing entry takes the model's default and stores it. */

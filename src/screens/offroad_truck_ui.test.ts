@@ -320,7 +320,16 @@ describe("tilt steering", () => {
     expect(ctx.sensors.orientation).toBeNull();
     expect(axes(ctx).axis2).toBe(6);
     expect(wheel(ctx).transform).toBe("rotate(0deg)");
+    ctx.sensors.motionAllowed = false;
     entry.tap();
+    await vi.advanceTimersByTimeAsync(0);
+    // Refused the sensors (iOS asks the player): still off, and the entry says why.
+    expect([ctx.ui.bMotionEnabled, ctx.sensors.orientation]).toEqual([false, null]);
+    expect(entry.textContent).toMatch(/not allowed/);
+    expect(ctx.store.getItem("Offroad_motion")).toBe("false");
+    ctx.sensors.motionAllowed = true;
+    entry.tap();
+    await vi.advanceTimersByTimeAsync(0);
     expect([ctx.ui.bMotionEnabled, entry.textContent]).toEqual([true, "Disable Motion"]);
     expect(ctx.store.getItem("Offroad_motion")).toBe("true");
   });
