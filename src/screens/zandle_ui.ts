@@ -1,4 +1,3 @@
-import type { BatteryWarning } from "../brain/battery_warning.ts";
 import { ERROR_LINK_LOST } from "../brain/zandle_brain.ts";
 import {
   connectionIssuesMaxCount,
@@ -9,7 +8,6 @@ import type { KeepAwakePort, KeyValueStore } from "../platform/platform.ts";
 import {
   allowSleepAgain,
   bGlobalDebug,
-  bIsBeta,
   getStringVersion,
   insertLogMessage,
   keepAwake,
@@ -18,6 +16,7 @@ import { ConnectionNotice } from "./connection_notice.ts";
 import { FlowGeneration } from "./flow_generation.ts";
 import { ReconnectWait } from "./reconnect_wait.ts";
 import { batteryClass, bLowBattery, signalClass, statusText } from "./status_tables.ts";
+import { bNeedsUpdate, showUpdateOffer, updateOffer } from "./update_offer.ts";
 import { UpdateSession } from "./update_session.ts";
 import { ZandlePopups } from "./zandle_popups.ts";
 import { ZANDLE_TEXTS } from "./zandle_texts.ts";
@@ -27,14 +26,12 @@ import type {
   ControlFramePort,
   DialogPort,
   PageSwitchPort,
-  PaneNumber,
   UIBrain,
   UIDevice,
   UIDeviceTable,
   UIFirmwareSource,
-  UIOADClient,
-  UpdateOffer,
   UpdateProgressPort,
+  ZandleUIDeps,
 } from "./zandle_ui_ports.ts";
 
 const DEBUG = true;
@@ -46,26 +43,6 @@ const RESTART_DELAY_MS = 500;
 const PICKER_DELAY_MS = 1100;
 /** After a finished update the robot restarts into its new firmware within this time. */
 const NEW_FIRMWARE_RESTART_MS = 5000;
-
-/** What the controller is built from. */
-export interface ZandleUIDeps {
-  store: KeyValueStore;
-  oad: UIOADClient;
-  firmware: UIFirmwareSource;
-  pages: PageSwitchPort;
-  connection: ConnectionScreenPort;
-  frame: ControlFramePort;
-  dialogs: DialogPort;
-  update: UpdateProgressPort;
-  openURL: (url: string) => void;
-  keepAwake: KeepAwakePort;
-  /** Shared with the brain objects: the low-battery popup shows once per connection. */
-  batteryWarning: BatteryWarning;
-  /** The model's build instructions, opened from its side menu. */
-  buildStepsURL: string;
-  /** The phone's Bluetooth adapter: while it is off, the search waits and the page says so. */
-  adapter: AdapterStatePort;
-}
 
 /**
  * Base class of every model screen: runs the road from the picker through search, pairing, the
@@ -355,7 +332,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.log(
       `doSuccesfullyConnected: robot ${getStringVersion(robot)}, cached ${this.firmware.getLocalVersion(this.bUseBeta)}`,
     );
-    if (this.bNeedsUpdate(bleDevice, this.bUseBeta)) {
+    if (bNeedsUpdate(this.firmware, bleDevice, this.bUseBeta)) {
       this.brain.enableSendJSData(false);
       this.startUpdate(bleDevice);
       return;
@@ -378,24 +355,12 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
       return;
     }
     this.connection.hideUpdateOverlay();
-    const offer = this.offerFor(bleDevice);
-    let pane: PaneNumber = 2;
-    if (this.bScanForNew) {
-      this.bScanForNew = false;
-      this.connection.setView("updateNew", offer);
-      pane = 3;
-    } else {
-      this.connection.setView("updatePaired", offer);
-    }
+    const offer = updateOffer(this.firmware, bleDevice, this.bUseBeta);
+    showUpdateOffer(this.connection, this.bScanForNew, offer, () =>
+      this.update.begin(bleDevice, this.firmware.getFirmwareFileLocation(this.bUseBeta)),
+    );
+    this.bScanForNew = false;
     this.notice.found(bleDevice.getBotID());
-    this.connection.setPaneActions(pane, {
-      press: () => this.connection.setPaneStatus(pane, "status_update_pressed"),
-      release: () => {
-        this.connection.setPaneStatus(pane, "status_update");
-        this.update.begin(bleDevice, this.firmware.getFirmwareFileLocation(this.bUseBeta));
-      },
-      cancel: () => this.connection.setPaneStatus(pane, "status_update"),
-    });
   }
 
   /** Shows the control page: streaming once subscribed, or nothing sent without a robot. */
@@ -624,22 +589,6 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   private pairedEntry(): string | null {
     const entry = this.store.getItem(this.sectionName);
     return entry ? entry : null;
-  }
-
-  /** Whether the robot is offered an update under the given firmware choice. */
-  private bNeedsUpdate(bleDevice: UIDevice, bUseBeta: boolean): boolean {
-    const cached = this.firmware.getLocalVersion(bUseBeta);
-    const robot = bleDevice.getVersion();
-    return (
-      (bleDevice.isBootload() && cached > 0) ||
-      (cached > 0 && robot < cached) ||
-      (bIsBeta(robot) && !bUseBeta)
-    );
-  }
-
-  /** An update that only the beta choice brings (the release would leave the robot) is offered. */
-  private offerFor(bleDevice: UIDevice): UpdateOffer {
-    return this.bUseBeta && !this.bNeedsUpdate(bleDevice, false) ? "beta" : "required";
   }
 
   /** Forgets the paired robot and, 250 ms later, pairs anew; the pairing view says which went. */
