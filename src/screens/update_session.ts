@@ -60,7 +60,9 @@ export class UpdateSession {
 
   /** The robot is back in its bootloader: the update goes on over the flow's new link. */
   goOn(): void {
-    if (!this.update) return;
+    if (!this.update) {
+      throw new Error("UpdateSession.goOn: no update under way; ask bRunning first");
+    }
     this.update.attempt = this.deps.flow.liveAttempt();
     this.deps.oad.goAhead();
   }
