@@ -14,8 +14,11 @@ import { closeAllDialogs, pageDialogs } from "../screens/dialogs.ts";
 import { offroad_truck_ui } from "../screens/offroad_truck_ui.ts";
 import { pageElement } from "../screens/section_elements.ts";
 import { UpdateProgressDialog } from "../screens/update_progress_dialog.ts";
-import type { ZandleUIDeps } from "../screens/zandle_ui.ts";
-import type { AdapterStatePort, UpdateProgressPort } from "../screens/zandle_ui_ports.ts";
+import type {
+  AdapterStatePort,
+  UpdateProgressPort,
+  ZandleUIDeps,
+} from "../screens/zandle_ui_ports.ts";
 import { BLUETOOTH_DIALOG } from "./bluetooth_popup.ts";
 import {
   hideLoadingPage,

@@ -14,7 +14,7 @@ import {
 } from "./boxer_health.ts";
 import { joyStick } from "./joystick.ts";
 import { type ModelBrain, type ModelScreenDeps, model_screen } from "./model_screen.ts";
-import { CHOICE_DIALOGS } from "./zandle_ui.ts";
+import { CHOICE_DIALOGS } from "./zandle_popups.ts";
 
 const DEBUG = false;
 

@@ -1,8 +1,8 @@
 import type { JoypadState } from "../brain/zandle_constants.ts";
 import type { SensorsPort } from "../platform/platform.ts";
 import { sectionElementId } from "./section_elements.ts";
-import { type ZandleUIDeps, zandle_ui } from "./zandle_ui.ts";
-import type { UIBrain } from "./zandle_ui_ports.ts";
+import { zandle_ui } from "./zandle_ui.ts";
+import type { UIBrain, ZandleUIDeps } from "./zandle_ui_ports.ts";
 
 /** The motion entry's text once the phone refused the app its motion sensors. */
 export const MOTION_REFUSED_TEXT = "Motion not allowed: allow Motion & Orientation in Settings";

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setGlobalDebug } from "../util/utils.ts";
+import { batteryClass, signalClass, statusText } from "./status_tables.ts";
 import { FakeBrain, fakeDeps, fakeDevice } from "./testing/zandle_fakes.ts";
-import { batteryClass, signalClass, statusText, ZANDLE_DIALOGS, zandle_ui } from "./zandle_ui.ts";
+import { ZANDLE_DIALOGS } from "./zandle_popups.ts";
+import { zandle_ui } from "./zandle_ui.ts";
 
 const v = (a: number, b: number, c: number, d: number) =>
   ((a << 24) | (b << 16) | (c << 8) | d) >>> 0;

@@ -1,4 +1,3 @@
-import type { BatteryWarning } from "../brain/battery_warning.ts";
 import { ERROR_LINK_LOST } from "../brain/zandle_brain.ts";
 import {
   connectionIssuesMaxCount,
@@ -9,12 +8,17 @@ import type { KeepAwakePort, KeyValueStore } from "../platform/platform.ts";
 import {
   allowSleepAgain,
   bGlobalDebug,
-  bIsBeta,
   getStringVersion,
   insertLogMessage,
   keepAwake,
 } from "../util/utils.ts";
+import { ConnectionNotice } from "./connection_notice.ts";
 import { FlowGeneration } from "./flow_generation.ts";
+import { ReconnectWait } from "./reconnect_wait.ts";
+import { batteryClass, bLowBattery, signalClass, statusText } from "./status_tables.ts";
+import { bNeedsUpdate, showUpdateOffer, updateOffer } from "./update_offer.ts";
+import { UpdateSession } from "./update_session.ts";
+import { ZandlePopups } from "./zandle_popups.ts";
 import { ZANDLE_TEXTS } from "./zandle_texts.ts";
 import type {
   AdapterStatePort,
@@ -22,14 +26,12 @@ import type {
   ControlFramePort,
   DialogPort,
   PageSwitchPort,
-  PaneNumber,
   UIBrain,
   UIDevice,
   UIDeviceTable,
   UIFirmwareSource,
-  UIOADClient,
-  UpdateOffer,
   UpdateProgressPort,
+  ZandleUIDeps,
 } from "./zandle_ui_ports.ts";
 
 const DEBUG = true;
@@ -41,90 +43,6 @@ const RESTART_DELAY_MS = 500;
 const PICKER_DELAY_MS = 1100;
 /** After a finished update the robot restarts into its new firmware within this time. */
 const NEW_FIRMWARE_RESTART_MS = 5000;
-/** Below this charge, in percent, the battery shows empty and the low-battery popup comes. */
-const LOW_BATTERY = 12;
-/** A reconnect from play asks the player what to do after this long without a connection. */
-const RECONNECT_BOUND_MS = 30_000;
-/** After this many scans in a row without the robot, the connection page says what to check. */
-const HINT_AFTER_SCANS = 2;
-
-/** Dialog ids of the controller's popups (www/index.html). */
-// biome-ignore format: one line per dialog
-export const ZANDLE_DIALOGS = {
-  batteryLow:    "dialog_battery_low",
-  robotNotFound: "dialog_ble_settings",
-  beta:          "dialog-betafirmware",
-  updateFailed:  "dialog_update_failed",
-  unpair:        "dialog_unpair",
-  noRobot:       "dialog_no_robot",
-  reconnect:     "dialog_reconnect",
-} as const;
-
-/** Dialogs that wait for the player's choice: the tries of a reconnect leave them open. */
-export const CHOICE_DIALOGS: readonly string[] = [ZANDLE_DIALOGS.reconnect, ZANDLE_DIALOGS.unpair];
-
-/** What the connection page's notice says: nothing, a hint, or news that the player must see. */
-type NoticeKind = "none" | "hint" | "found" | "forgotten";
-
-// biome-ignore format: one line per state
-const STATUS_TEXTS: Record<number, string> = {
-  0: "Searching...",
-  1: "Connecting...",
-  2: "Connected.",
-  3: "Press to start.",
-  4: "Update Required",
-  5: "Updating...",
-  6: "Press to start pairing.",
-  7: "Pairing.",
-};
-
-/** Signal icon class by bars, 0 to 5; anything else shows the lost signal. */
-const SIGNAL_CLASSES = [
-  "signalLost",
-  "signalLevel4",
-  "signalLevel3",
-  "signalLevel2",
-  "signalLevel1",
-  "signalFull",
-];
-
-/** Status line text of a connection state reported by the brain object. */
-export function statusText(state: number): string {
-  return STATUS_TEXTS[state] ?? "Error";
-}
-
-/** Signal icon class for a number of signal bars. */
-export function signalClass(radioStrength: number): string {
-  return SIGNAL_CLASSES[radioStrength] ?? "signalLost";
-}
-
-/** Battery icon class for a charge in percent; -1 (no reading yet) shows the empty battery. */
-export function batteryClass(batteryLevel: number): string {
-  if (!(batteryLevel >= LOW_BATTERY)) return "battLevel0";
-  if (batteryLevel < 37) return "battLevel25";
-  if (batteryLevel < 75) return "battLevel50";
-  return "battLevel100";
-}
-
-/** What the controller is built from. */
-export interface ZandleUIDeps {
-  store: KeyValueStore;
-  oad: UIOADClient;
-  firmware: UIFirmwareSource;
-  pages: PageSwitchPort;
-  connection: ConnectionScreenPort;
-  frame: ControlFramePort;
-  dialogs: DialogPort;
-  update: UpdateProgressPort;
-  openURL: (url: string) => void;
-  keepAwake: KeepAwakePort;
-  /** Shared with the brain objects: the low-battery popup shows once per connection. */
-  batteryWarning: BatteryWarning;
-  /** The model's build instructions, opened from its side menu. */
-  buildStepsURL: string;
-  /** The phone's Bluetooth adapter: while it is off, the search waits and the page says so. */
-  adapter: AdapterStatePort;
-}
 
 /**
  * Base class of every model screen: runs the road from the picker through search, pairing, the
@@ -149,34 +67,24 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   protected readonly dialogs: DialogPort;
   protected readonly updateDialog: UpdateProgressPort;
   protected readonly pages: PageSwitchPort;
-  private readonly oad: UIOADClient;
   private readonly firmware: UIFirmwareSource;
   private readonly openURL: (url: string) => void;
   private readonly keepAwakePort: KeepAwakePort;
-  private readonly batteryWarning: BatteryWarning;
   private readonly buildStepsURL: string;
   private readonly adapter: AdapterStatePort;
   private readonly flow = new FlowGeneration();
+  private readonly notice: ConnectionNotice;
+  private readonly popups: ZandlePopups;
+  private readonly reconnectWait: ReconnectWait;
+  private readonly update: UpdateSession;
   /** The generation whose scan waits for the adapter to come on; -1 when none does. */
   private scanHeldFor = -1;
-  /**
-   * The update that a release on the update pane started, until it ends, and the connect attempt
-   * whose link it runs on (the robot's own, then the bootloader's).
-   */
-  private update: { id: number; attempt: number } | null = null;
-  private updateCount = 0;
   /** This flow's robot is in play: the control page streams to it. */
   private bLinkInPlay = false;
-  /** The reconnect whose 30 s bound runs; 0 when none does. */
-  private boundedReconnect = 0;
-  /** Scans in a row that found no robot to take. */
-  private fruitlessScans = 0;
-  private notice: NoticeKind = "none";
 
   constructor(sectionName: string, deps: ZandleUIDeps) {
     this.sectionName = sectionName;
     this.store = deps.store;
-    this.oad = deps.oad;
     this.firmware = deps.firmware;
     this.pages = deps.pages;
     this.connection = deps.connection;
@@ -185,9 +93,40 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.updateDialog = deps.update;
     this.openURL = deps.openURL;
     this.keepAwakePort = deps.keepAwake;
-    this.batteryWarning = deps.batteryWarning;
     this.buildStepsURL = deps.buildStepsURL;
     this.adapter = deps.adapter;
+    this.notice = new ConnectionNotice(deps.connection, ZANDLE_TEXTS);
+    this.popups = new ZandlePopups(deps.dialogs, ZANDLE_TEXTS, deps.batteryWarning, {
+      chooseFirmware: (bBeta) => this.chooseFirmware(bBeta),
+      backToPicker: () => this.deactivate(true),
+      searchAgain: (generation) => {
+        // A search that started again meanwhile (a resume) goes on by itself.
+        if (this.bActive && this.flow.bCurrent(generation)) this.startConnect();
+      },
+      forget: (botID) => this.forgetRobot(botID),
+      keepTrying: (reconnect) => this.reconnectWait.keepTrying(reconnect),
+      home: () => {
+        if (this.bActive) this.doButtonHome();
+      },
+    });
+    this.reconnectWait = new ReconnectWait({
+      bUnderWay: (reconnect) => this.bActive && this.flow.bReconnectLive(reconnect),
+      ask: (reconnect) => {
+        this.log("askAfterReconnect: no connection for 30 s");
+        this.popups.askAfterReconnect(reconnect);
+      },
+      dismiss: () => this.popups.closeReconnectQuestion(),
+    });
+    this.update = new UpdateSession({
+      oad: deps.oad,
+      dialog: deps.update,
+      overlay: deps.connection,
+      keepAwake: deps.keepAwake,
+      flow: this.flow,
+      log: (message) => this.log(message),
+      finished: () => this.afterUpdateFinished(),
+      failed: (bOnItsLink) => this.afterUpdateFailed(bOnItsLink),
+    });
     this.adapter.onChange((bOn) => this.onAdapterChange(bOn));
     this.previousBrainID = this.pairedEntry();
     this.bScanForNew = this.previousBrainID === null;
@@ -236,9 +175,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.connection.hideUpdateOverlay();
     this.hideConnectionScreen();
     this.hideControlScreen();
-    // A question about this screen's robot means nothing once the screen is left.
-    this.dialogs.close(ZANDLE_DIALOGS.unpair);
-    this.dialogs.close(ZANDLE_DIALOGS.noRobot);
+    this.popups.closeRobotQuestions();
     this.dropLink();
     allowSleepAgain(this.keepAwakePort);
     if (backToMain === false) return;
@@ -257,7 +194,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   /** Drops the link while the app is paused; what was pending is given up. */
   pause(): void {
     this.flow.abandon();
-    this.endReconnectWait();
+    this.reconnectWait.end();
     this.dropLink();
   }
 
@@ -275,8 +212,8 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   startConnect(): void {
     this.log("startConnect");
     this.flow.next();
-    this.endReconnectWait();
-    this.fruitlessScans = 0;
+    this.reconnectWait.end();
+    this.notice.resetScans();
     this.showConnectionScreen();
     this.connection.setView("powerOn");
     this.connection.clearPaneActions();
@@ -297,7 +234,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     if (!this.bActive) return;
     this.log("startPair");
     this.flow.next();
-    this.endReconnectWait();
+    this.reconnectWait.end();
     if (!this.bIsConnectionScreenActive()) {
       this.hideControlScreen();
       this.showConnectionScreen();
@@ -353,7 +290,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
       this.connectSubHandler(chosen);
       return;
     }
-    this.noteFruitlessScan();
+    this.notice.fruitlessScan();
     if (this.bScanForNew || this.bReconnecting) {
       this.startScan();
     } else {
@@ -364,8 +301,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   /** Connects to a robot; the link's own failures come back through doErrorFromBrain. */
   connectSubHandler(bleDevice: UIDevice): void {
     this.log(`connectSubHandler: ${bleDevice.getBotID()}`);
-    this.fruitlessScans = 0;
-    if (this.notice === "hint") this.setNotice("none");
+    this.notice.robotTaken();
     if (this.bIsConnectionScreenActive()) this.connection.quickenPulse();
     const attempt = this.flow.newAttempt();
     this.brain.connect(bleDevice).then(
@@ -385,8 +321,8 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   /** Pairs the robot and decides between the update offer and play. */
   doSuccesfullyConnected(bleDevice: UIDevice): void {
     this.flow.connected();
-    this.endReconnectWait();
-    this.fruitlessScans = 0;
+    this.reconnectWait.end();
+    this.notice.resetScans();
     this.connectionIssueCount = 0;
     this.postSearchDisconnectCount = 0;
     this.pages.hideLoadingRing();
@@ -396,7 +332,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.log(
       `doSuccesfullyConnected: robot ${getStringVersion(robot)}, cached ${this.firmware.getLocalVersion(this.bUseBeta)}`,
     );
-    if (this.bNeedsUpdate(bleDevice, this.bUseBeta)) {
+    if (bNeedsUpdate(this.firmware, bleDevice, this.bUseBeta)) {
       this.brain.enableSendJSData(false);
       this.startUpdate(bleDevice);
       return;
@@ -413,32 +349,18 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     if (!this.bActive) return;
     this.brain.enableSendJSData(false);
     keepAwake(this.keepAwakePort);
-    if (this.update) {
+    if (this.update.bRunning()) {
       this.log("startUpdate: robot back in its bootloader, update goes on");
-      this.update.attempt = this.flow.liveAttempt();
-      this.oad.goAhead();
+      this.update.goOn();
       return;
     }
     this.connection.hideUpdateOverlay();
-    const offer = this.offerFor(bleDevice);
-    let pane: PaneNumber = 2;
-    if (this.bScanForNew) {
-      this.bScanForNew = false;
-      this.connection.setView("updateNew", offer);
-      pane = 3;
-    } else {
-      this.connection.setView("updatePaired", offer);
-    }
-    // With two robots in pairing mode, the player sees which one was taken.
-    this.setNotice("found", ZANDLE_TEXTS.found(bleDevice.getBotID()));
-    this.connection.setPaneActions(pane, {
-      press: () => this.connection.setPaneStatus(pane, "status_update_pressed"),
-      release: () => {
-        this.connection.setPaneStatus(pane, "status_update");
-        this.beginUpdate(bleDevice);
-      },
-      cancel: () => this.connection.setPaneStatus(pane, "status_update"),
-    });
+    const offer = updateOffer(this.firmware, bleDevice, this.bUseBeta);
+    showUpdateOffer(this.connection, this.bScanForNew, offer, () =>
+      this.update.begin(bleDevice, this.firmware.getFirmwareFileLocation(this.bUseBeta)),
+    );
+    this.bScanForNew = false;
+    this.notice.found(bleDevice.getBotID());
   }
 
   /** Shows the control page: streaming once subscribed, or nothing sent without a robot. */
@@ -501,10 +423,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.bReconnecting = true;
     const reconnect = this.flow.nextTry();
     const generation = this.flow.current();
-    if (bFromPlay && reconnect !== this.boundedReconnect) {
-      this.boundedReconnect = reconnect;
-      this.boundReconnect(reconnect);
-    }
+    if (bFromPlay) this.reconnectWait.start(reconnect);
     setTimeout(() => {
       // Home stays reachable while reconnecting; a robot must not be connected after it.
       if (!this.bActive || !this.flow.bCurrent(generation)) return;
@@ -530,10 +449,10 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
       this.startReconnect();
       return;
     }
-    if (this.update) {
+    if (this.update.bRunning()) {
       // The robot restarts during its update, or the update ends here (and says so); either way
       // the dialog stays up until the update has ended.
-      this.oad.onLinkLost();
+      this.update.linkLost();
       this.requestRestart(RESTART_DELAY_MS, "connect");
       return;
     }
@@ -555,21 +474,10 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   doUnpairButton(): void {
     const botID = this.pairedEntry();
     if (this.bNoToy || botID === null) {
-      const text = this.bNoToy ? ZANDLE_TEXTS.noRobotWithoutToy : ZANDLE_TEXTS.noRobotPaired;
-      this.dialogs.open(ZANDLE_DIALOGS.noRobot, { text });
+      this.popups.sayNoRobot(this.bNoToy);
       return;
     }
-    this.dialogs.open(ZANDLE_DIALOGS.unpair, {
-      text: ZANDLE_TEXTS.unpair(botID),
-      escapeButton: "Cancel",
-      buttons: {
-        Forget: (close) => {
-          close();
-          this.forgetRobot(botID);
-        },
-        Cancel: (close) => close(),
-      },
-    });
+    this.popups.askUnpair(botID);
   }
 
   /** Back to the model picker. */
@@ -590,7 +498,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.pages.hideLoadingRing();
     this.connection.setModel(this.sectionName);
     this.connection.setView("blank");
-    this.setNotice("none");
+    this.notice.clear();
     this.connection.setStatusText("");
     this.connection.armBack(() => this.deactivate());
     this.connection.showAdapterOff(!this.adapter.bIsOn());
@@ -605,7 +513,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   hideConnectionScreen(): void {
     this.connection.disarmBack();
     this.connection.setView("blank");
-    this.setNotice("none");
+    this.notice.clear();
     this.connection.setStatusText("");
     this.connection.hide();
     this.connection.disarmSkip();
@@ -641,8 +549,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   onBatteryRadioData(batteryLevel: number, radioStrength: number): void {
     this.frame.setSignalClass(signalClass(radioStrength));
     this.frame.setBatteryClass(batteryClass(batteryLevel));
-    const bLow = batteryLevel > -1 && batteryLevel < LOW_BATTERY;
-    if (bLow && this.brain.bStatusSinceConnect()) this.showBatteryPopup();
+    if (bLowBattery(batteryLevel) && this.brain.bStatusSinceConnect()) this.showBatteryPopup();
   }
 
   showUpdateProgressDialog(): void {
@@ -660,39 +567,17 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
 
   /** The beta prompt, saying the current choice; a changed choice returns to the model picker. */
   askForBeta(): void {
-    this.dialogs.open(ZANDLE_DIALOGS.beta, {
-      text: ZANDLE_TEXTS.betaQuestion(this.bUseBeta),
-      buttons: {
-        "Use beta": (close) => this.chooseFirmware(close, true),
-        "Use release": (close) => this.chooseFirmware(close, false),
-      },
-    });
+    this.popups.askForBeta(this.bUseBeta);
   }
 
   /** The low-battery popup, at most once per connection. */
   showBatteryPopup(): void {
-    if (this.batteryWarning.bAlreadyDisplayed) return;
-    this.dialogs.open(ZANDLE_DIALOGS.batteryLow, { buttons: { OK: (close) => close() } });
-    this.batteryWarning.bAlreadyDisplayed = true;
+    this.popups.showBatteryLow();
   }
 
   /** The robot-not-found popup; its OK returns to the model picker, "Try again" searches anew. */
   showBLEConnectionIssuesPopup(): void {
-    const generation = this.flow.current();
-    this.dialogs.open(ZANDLE_DIALOGS.robotNotFound, {
-      escapeButton: "OK",
-      buttons: {
-        OK: (close) => {
-          close();
-          this.deactivate(true);
-        },
-        "Try again": (close) => {
-          close();
-          // A search that started again meanwhile (a resume) goes on by itself.
-          if (this.bActive && this.flow.bCurrent(generation)) this.startConnect();
-        },
-      },
-    });
+    this.popups.showRobotNotFound(this.flow.current());
   }
 
   doToggleBurger(): void {
@@ -704,35 +589,6 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   private pairedEntry(): string | null {
     const entry = this.store.getItem(this.sectionName);
     return entry ? entry : null;
-  }
-
-  /** Whether the robot is offered an update under the given firmware choice. */
-  private bNeedsUpdate(bleDevice: UIDevice, bUseBeta: boolean): boolean {
-    const cached = this.firmware.getLocalVersion(bUseBeta);
-    const robot = bleDevice.getVersion();
-    return (
-      (bleDevice.isBootload() && cached > 0) ||
-      (cached > 0 && robot < cached) ||
-      (bIsBeta(robot) && !bUseBeta)
-    );
-  }
-
-  /** An update that only the beta choice brings (the release would leave the robot) is offered. */
-  private offerFor(bleDevice: UIDevice): UpdateOffer {
-    return this.bUseBeta && !this.bNeedsUpdate(bleDevice, false) ? "beta" : "required";
-  }
-
-  private setNotice(kind: NoticeKind, text: string | null = null): void {
-    this.notice = kind;
-    this.connection.setNotice(kind === "none" ? null : text);
-  }
-
-  /** A scan found no robot to take: after a few in a row the page says what to check. */
-  private noteFruitlessScan(): void {
-    this.fruitlessScans += 1;
-    if (this.fruitlessScans < HINT_AFTER_SCANS || !this.bIsConnectionScreenActive()) return;
-    // What the player was told after Unpair says more than the hint would.
-    if (this.notice !== "forgotten") this.setNotice("hint", ZANDLE_TEXTS.searchHint);
   }
 
   /** Forgets the paired robot and, 250 ms later, pairs anew; the pairing view says which went. */
@@ -751,38 +607,8 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
       this.frame.closeMenu();
       this.deactivate(false);
       this.activate();
-      this.setNotice("forgotten", ZANDLE_TEXTS.forgotten(botID));
+      this.notice.forgotten(botID);
     }, UNPAIR_DELAY_MS);
-  }
-
-  /** The reconnect's bound: 30 s on, while it is still under way, the player is asked. */
-  private boundReconnect(reconnect: number): void {
-    setTimeout(() => {
-      if (this.bActive && this.flow.bReconnectLive(reconnect)) this.askAfterReconnect(reconnect);
-    }, RECONNECT_BOUND_MS);
-  }
-
-  private askAfterReconnect(reconnect: number): void {
-    this.log("askAfterReconnect: no connection for 30 s");
-    this.dialogs.open(ZANDLE_DIALOGS.reconnect, {
-      escapeButton: "Keep trying",
-      buttons: {
-        "Keep trying": (close) => {
-          close();
-          if (this.bActive && this.flow.bReconnectLive(reconnect)) this.boundReconnect(reconnect);
-        },
-        Home: (close) => {
-          close();
-          if (this.bActive) this.doButtonHome();
-        },
-      },
-    });
-  }
-
-  /** A connection, Home or a new flow ends the reconnect: its question goes with it. */
-  private endReconnectWait(): void {
-    this.boundedReconnect = 0;
-    this.dialogs.close(ZANDLE_DIALOGS.reconnect);
   }
 
   private bQualifies(device: UIDevice): boolean {
@@ -808,12 +634,9 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   /** The player left, or the flow starts over from nothing: pending steps and the update end. */
   private abandonFlow(): void {
     this.flow.abandon();
-    this.endReconnectWait();
+    this.reconnectWait.end();
     this.bLinkInPlay = false;
-    if (this.update) {
-      this.update = null;
-      this.oad.setUpdateProgressCallBack(null);
-    }
+    this.update.abandon();
   }
 
   /** Starts the flow again, at once or after a while; a restart pending or running is joined. */
@@ -838,50 +661,11 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     }, delayMs);
   }
 
-  private beginUpdate(bleDevice: UIDevice): void {
-    const oad = this.oad;
-    const update = ++this.updateCount;
-    this.update = { id: update, attempt: this.flow.liveAttempt() };
-    oad.setUpdateProgressCallBack((progress, estimate) =>
-      this.setUpateProgressValueCB(progress, estimate),
-    );
-    this.showUpdateProgressDialog();
-    this.connection.showUpdateOverlay();
-    const location = this.firmware.getFirmwareFileLocation(this.bUseBeta);
-    this.log(`beginUpdate: ${location}`);
-    oad
-      .updateBrain(
-        bleDevice,
-        location,
-        () => this.onUpdateFinished(update),
-        (reason) => this.onUpdateFailed(update, reason),
-      )
-      ?.catch((reason: unknown) => this.onUpdateFailed(update, reason));
-  }
-
-  /**
-   * The update ended: the dialog, the overlay and the progress callback go. True when the flow
-   * still holds the link the update ran on; otherwise the flow has already gone looking for the
-   * robot (the robot restarted) and carries on by itself.
-   */
-  private endUpdate(update: number, how: string): boolean | null {
-    if (this.update?.id !== update) return null;
-    const bOnItsLink = this.flow.bLive(this.update.attempt);
-    this.update = null;
-    this.log(`update ${how}`);
-    this.hideUpdateProgressDialog();
-    this.oad.setUpdateProgressCallBack(null);
-    this.connection.hideUpdateOverlay();
-    allowSleepAgain(this.keepAwakePort);
-    return bOnItsLink;
-  }
-
   /**
    * A finished update: the robot drops the link as it restarts into its new firmware, and that
    * loss starts the search. A search any sooner would meet the robot still in its bootloader.
    */
-  private onUpdateFinished(update: number): void {
-    if (!this.endUpdate(update, "finished")) return;
+  private afterUpdateFinished(): void {
     this.connection.setView("powerOn");
     this.connection.clearPaneActions();
     const attempt = this.flow.liveAttempt();
@@ -891,10 +675,9 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   }
 
   /** A failed or stalled update ends visibly; the next connection offers it again. */
-  private onUpdateFailed(update: number, reason: unknown): void {
-    const bOnItsLink = this.endUpdate(update, `failed: ${String(reason)}`);
-    if (bOnItsLink === null || !this.bActive) return;
-    this.dialogs.open(ZANDLE_DIALOGS.updateFailed, { buttons: { OK: (close) => close() } });
+  private afterUpdateFailed(bOnItsLink: boolean): void {
+    if (!this.bActive) return;
+    this.popups.showUpdateFailed();
     if (!bOnItsLink) return;
     this.doDisconnect();
     this.requestRestart(0, "connect");
@@ -904,8 +687,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.openURL(this.buildStepsURL);
   }
 
-  private chooseFirmware(close: () => void, bBeta: boolean): void {
-    close();
+  private chooseFirmware(bBeta: boolean): void {
     this.frame.closeMenu();
     if (this.bUseBeta === bBeta) return;
     this.bUseBeta = bBeta;

@@ -2,7 +2,9 @@
 // the catalogue fetcher, and the page pieces it drives. Declared by what the controller needs,
 // so that tests hand in their own and the real classes fit without naming each other.
 
+import type { BatteryWarning } from "../brain/battery_warning.ts";
 import type { TransferEstimate } from "../firmware/update_speed.ts";
+import type { KeepAwakePort, KeyValueStore } from "../platform/platform.ts";
 
 /** A robot seen by a scan, as the controller reads it. */
 export interface UIDevice {
@@ -190,4 +192,24 @@ export interface PageSwitchPort {
   /** The ring, with a line under it that says what is awaited (none by default). */
   showLoadingRing(caption?: string): void;
   hideLoadingRing(): void;
+}
+
+/** What the controller is built from. */
+export interface ZandleUIDeps {
+  store: KeyValueStore;
+  oad: UIOADClient;
+  firmware: UIFirmwareSource;
+  pages: PageSwitchPort;
+  connection: ConnectionScreenPort;
+  frame: ControlFramePort;
+  dialogs: DialogPort;
+  update: UpdateProgressPort;
+  openURL: (url: string) => void;
+  keepAwake: KeepAwakePort;
+  /** Shared with the brain objects: the low-battery popup shows once per connection. */
+  batteryWarning: BatteryWarning;
+  /** The model's build instructions, opened from its side menu. */
+  buildStepsURL: string;
+  /** The phone's Bluetooth adapter: while it is off, the search waits and the page says so. */
+  adapter: AdapterStatePort;
 }

@@ -2,8 +2,8 @@
 // on the boxer's control page instead of the real model screens, over the simulated robots.
 import { zandle_brain } from "../../brain/zandle_brain.ts";
 import { UpdateProgressDialog } from "../../screens/update_progress_dialog.ts";
-import { type ZandleUIDeps, zandle_ui } from "../../screens/zandle_ui.ts";
-import type { UIDevice } from "../../screens/zandle_ui_ports.ts";
+import { zandle_ui } from "../../screens/zandle_ui.ts";
+import type { UIDevice, ZandleUIDeps } from "../../screens/zandle_ui_ports.ts";
 import { BluetoothAdapterState } from "../bluetooth_popup.ts";
 import { bootPlatform } from "../boot.ts";
 import { controllerDeps, createSingletons } from "../composition.ts";

@@ -4,7 +4,6 @@
 import { BatteryWarning } from "../../brain/battery_warning.ts";
 import type { TransferEstimate } from "../../firmware/update_speed.ts";
 import type { KeepAwakePort, KeyValueStore } from "../../platform/platform.ts";
-import type { ZandleUIDeps } from "../zandle_ui.ts";
 import type {
   AdapterStatePort,
   ConnectionScreenPort,
@@ -23,6 +22,7 @@ import type {
   UIOADClient,
   UpdateOffer,
   UpdateProgressPort,
+  ZandleUIDeps,
 } from "../zandle_ui_ports.ts";
 
 /** A key-value store in memory. */
