@@ -12,8 +12,9 @@ export class BrowserLifecycle implements LifecyclePort {
     this.whenParsed(listener);
   }
 
+  /** Ready right after the page-loaded listeners: a browser has no later event to wait for. */
   onReady(listener: () => void): void {
-    this.whenParsed(() => setTimeout(listener, 0));
+    this.whenParsed(() => queueMicrotask(listener));
   }
 
   onPause(listener: () => void): void {
