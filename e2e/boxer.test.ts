@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { describe, expect, inject, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { SimHitSide } from "../sim/brain_service.ts";
 import { usePhoneBrowser } from "./browser_session.ts";
 import {
@@ -8,8 +8,7 @@ import {
   dragBy,
   lift,
   type OpenOptions,
-  openApp,
-  playModel,
+  playInSession,
   robotControl,
 } from "./control_pages.ts";
 import { touch } from "./harness.ts";
@@ -22,12 +21,7 @@ const FALL = 128;
 const session = usePhoneBrowser();
 
 /** A page in play with the simulated boxer. */
-async function playBoxer(options: OpenOptions = {}): Promise<Page> {
-  const opened = await openApp(session.browser, inject("appURL"), options);
-  session.context = opened.context;
-  await playModel(opened.page, "boxer");
-  return opened.page;
-}
+const playBoxer = (options: OpenOptions = {}) => playInSession(session, "boxer", options);
 
 function hit(page: Page, side: SimHitSide): Promise<void> {
   return page.evaluate((s) => globalThis.tarvoSim?.find("boxer")?.brain.hit(s), side);

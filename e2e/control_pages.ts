@@ -3,7 +3,9 @@
 // so the first connection leads straight to play without the update offer; the other robots
 // leave pairing mode, so that pairing cannot take them.
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { inject } from "vitest";
 import { BRAIN_UUID } from "../sim/brain_protocol.ts";
+import type { BrowserSession } from "./browser_session.ts";
 import { newPhonePage, touch } from "./harness.ts";
 
 export type Model = "boxer" | "truck";
@@ -68,6 +70,18 @@ export async function openApp(
 /** Waits until the model picker shows. */
 export async function waitForPicker(page: Page): Promise<void> {
   await page.waitForSelector("#Main_Page:not([hidden])", { timeout: 20_000 });
+}
+
+/** A fresh app page of the test's browser (its context closed after the test), in play. */
+export async function playInSession(
+  session: BrowserSession,
+  model: Model,
+  options: OpenOptions = {},
+): Promise<Page> {
+  const opened = await openApp(session.browser, inject("appURL"), options);
+  session.context = opened.context;
+  await playModel(opened.page, model);
+  return opened.page;
 }
 
 /** Makes the model's robot current and in pairing mode, picks the model and waits for play. */

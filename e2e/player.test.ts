@@ -6,7 +6,7 @@ import {
   lift,
   type Model,
   openApp,
-  playModel,
+  playInSession,
   robotControl,
   waitForPicker,
 } from "./control_pages.ts";
@@ -16,12 +16,7 @@ import {
 
 const session = usePhoneBrowser();
 
-async function play(model: Model): Promise<Page> {
-  const opened = await openApp(session.browser, inject("appURL"));
-  session.context = opened.context;
-  await playModel(opened.page, model);
-  return opened.page;
-}
+const play = (model: Model) => playInSession(session, model);
 
 const tap = (page: Page, selector: string) => page.tap(selector);
 

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { describe, expect, inject, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { usePhoneBrowser } from "./browser_session.ts";
 import {
   controlLog,
@@ -7,7 +7,7 @@ import {
   hidePage,
   lift,
   type OpenOptions,
-  openApp,
+  playInSession,
   playModel,
   robotControl,
   waitForPicker,
@@ -15,12 +15,7 @@ import {
 
 const session = usePhoneBrowser();
 
-async function playTruck(options: OpenOptions = {}): Promise<Page> {
-  const opened = await openApp(session.browser, inject("appURL"), options);
-  session.context = opened.context;
-  await playModel(opened.page, "truck");
-  return opened.page;
-}
+const playTruck = (options: OpenOptions = {}) => playInSession(session, "truck", options);
 
 /** The robot's throttle and steering, as it drives now. */
 async function drive(page: Page): Promise<{ throttle: number; steering: number }> {
