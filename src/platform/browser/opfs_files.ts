@@ -53,6 +53,9 @@ export class OPFSFiles implements FilesPort, FileBytesSource {
     openRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
   ) {
     this.openRoot = openRoot;
+    // A first start makes the origin's storage on this opening: begin it now, beside the rest
+    // of start-up, rather than on the first catalogue's write.
+    this.root().catch(() => {});
   }
 
   async resolve(location: string): Promise<FileEntry> {
@@ -137,10 +140,12 @@ export class OPFSFiles implements FilesPort, FileBytesSource {
   }
 
   private root(): Promise<FileSystemDirectoryHandle> {
-    this.rootHandle ??= this.openRoot().then(async (root) => {
-      await root.getDirectoryHandle(segments(OPFS_DATA_DIRECTORY)[0]!, { create: true });
-      return root;
-    });
+    this.rootHandle ??= Promise.resolve()
+      .then(() => this.openRoot())
+      .then(async (root) => {
+        await root.getDirectoryHandle(segments(OPFS_DATA_DIRECTORY)[0]!, { create: true });
+        return root;
+      });
     // A failed opening is not kept: the next call tries again.
     this.rootHandle.catch(() => {
       this.rootHandle = null;
