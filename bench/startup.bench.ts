@@ -18,12 +18,17 @@ declare global {
   var pickerShownAt: number | undefined;
 }
 
+/** Says on the console that the picker shows: waiting for it runs no script in the page. */
+const PICKER_SHOWN = "startup bench: picker shown";
+
 /** Notes, in the page's own clock, when the picker first shows. */
-function watchForPicker(): void {
+function watchForPicker(shownMessage: string): void {
   const check = () => {
     const picker = document.getElementById("Main_Page");
     if (globalThis.pickerShownAt === undefined && picker && !picker.hidden) {
-      if (picker.checkVisibility()) globalThis.pickerShownAt = performance.now();
+      if (!picker.checkVisibility()) return;
+      globalThis.pickerShownAt = performance.now();
+      console.info(shownMessage);
     }
   };
   new MutationObserver(check).observe(document, {
@@ -43,10 +48,13 @@ interface Start {
 }
 
 async function oneStart(page: Page, start: () => Promise<unknown>): Promise<Start> {
-  await start();
-  await page.waitForFunction(() => globalThis.pickerShownAt !== undefined, null, {
+  // Polling from here would run the harness's own scripts on the page's thread mid-start.
+  const shown = page.waitForEvent("console", {
+    predicate: (message) => message.text() === PICKER_SHOWN,
     timeout: 30_000,
   });
+  await start();
+  await shown;
   const marks = await page.evaluate((contentPath) => {
     const [navigation] = performance.getEntriesByType(
       "navigation",
@@ -104,7 +112,7 @@ export function runStartupBench() {
         const { context, page } = await newPhonePage(browser);
         // tsx keeps function names with a helper that the page does not have.
         await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
-        await context.addInitScript(watchForPicker);
+        await context.addInitScript(watchForPicker, PICKER_SHOWN);
         first.push(await oneStart(page, () => page.goto(url)));
         for (let again = 0; again < LATER_STARTS_EACH; again++) {
           later.push(await oneStart(page, () => page.reload()));
