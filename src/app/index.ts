@@ -104,12 +104,12 @@ export function main(): void {
 function onCataloguesFetched(made: Singletons): void {
   made.glbBLEHandler.setStateNotificationCB(onBluetoothState);
   const bDevChart = new URLSearchParams(search).has("devchart");
+  ({ boxer, truck } = createScreens(booted(), made, { batteryWarning, bDevChart, adapter }));
+  bindEvents();
   setTimeout(() => {
     showMainPage();
     buildCarousel();
   }, PICKER_DELAY_MS);
-  ({ boxer, truck } = createScreens(booted(), made, { batteryWarning, bDevChart, adapter }));
-  bindEvents();
 }
 
 function showRetryDialog(): void {
