@@ -1,12 +1,10 @@
 // The popup that the adapter's state reports bring up (Bluetooth off, or refused to the app),
 // and the adapter's state that the screens follow.
+import { UNAUTHORIZED_STATE } from "../platform/platform.ts";
 import type { AdapterStatePort } from "../screens/zandle_ui_ports.ts";
 
 /** The Bluetooth popup (www/index.html): opened by start-up, closed only by its "OK". */
 export const BLUETOOTH_DIALOG = "dialog_bluetooth";
-
-/** The adapter's state word when the player refused the app the Bluetooth permission. */
-export const UNAUTHORIZED_STATE = "unauthorized";
 
 export const BLUETOOTH_OFF_TEXT = "Bluetooth not turned on, please enable";
 export const BLUETOOTH_REFUSED_TEXT =

@@ -43,7 +43,7 @@ export class Carousel {
   }
 
   /** The position the track stands at, from 0. */
-  position(): number {
+  private position(): number {
     const step = this.step();
     if (step === 0) return 0;
     const at = Math.round(this.track.scrollLeft / step);

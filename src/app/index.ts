@@ -18,13 +18,12 @@ import {
   showMainPage,
 } from "./pages.ts";
 import { preload } from "./preload.ts";
-import { BOXER_SHOP_URL, BOXER_VIDEO_URL, TRUCK_SHOP_URL } from "./settings.ts";
+import { BOXER_SHOP_URL, BOXER_VIDEO_URL, PICKER_DELAY_MS, TRUCK_SHOP_URL } from "./settings.ts";
 
 const DEBUG = false;
 /** A screen whose long side is shorter than this many times its short side is refused. */
 const MIN_ASPECT = 1.34;
 const RESUME_WINDOW_MS = 300_000;
-const PICKER_DELAY_MS = 1000;
 const RETRY_DELAY_MS = 500;
 
 const search = globalThis.location?.search ?? "";
@@ -188,7 +187,7 @@ function onResume(): void {
 }
 
 /** Start-up cannot go on: the page says why, in place of the loading ring. */
-export function showStartupError(error: unknown): void {
+function showStartupError(error: unknown): void {
   const reason = error instanceof Error ? error.message : String(error);
   console.error(`Tarvo: start-up failed: ${reason}`);
   hideAllPages();

@@ -1,6 +1,9 @@
 // The app's settings: the web addresses that it opens and the content host it fetches firmware
 // from. The maker's addresses live here and nowhere else.
 
+/** Start-up waits this long after the catalogues, the screens made, before it shows the picker. */
+export const PICKER_DELAY_MS = 1000;
+
 /** Path of the firmware catalogues and files on the content host. */
 export const CONTENT_PATH = "/holmric/public_beta/Drelmo/";
 

@@ -5,7 +5,7 @@ import type {
   PeripheralDescription,
   ScanReport,
 } from "../platform/platform.ts";
-import type { Bytes } from "../util/bytes.ts";
+import { type Bytes, copyBytes } from "../util/bytes.ts";
 import { insertLogMessage, isAbsent, isFunction } from "../util/utils.ts";
 import { BLEDevice, listsOADService } from "./ble_device.ts";
 
@@ -61,11 +61,9 @@ function failureText(reason: BLEFailure | undefined): string {
 
 /** A fresh buffer holding exactly the bytes of the view (or a copy of the buffer). */
 function toArrayBuffer(bytes: Bytes): ArrayBuffer {
-  if (bytes instanceof ArrayBuffer) return bytes.slice(0);
-  if (ArrayBuffer.isView(bytes)) {
-    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength).slice().buffer;
-  }
-  throw new TypeError("BLEHandler: bytes must be an ArrayBuffer or a typed array");
+  const copy = copyBytes(bytes);
+  if (!copy) throw new TypeError("BLEHandler: bytes must be an ArrayBuffer or a typed array");
+  return copy;
 }
 
 const DECIMAL_BOT_ID = /^[1-9][0-9]*$/;
@@ -97,7 +95,6 @@ export class BLEHandler {
   connectedDevice: BLEDevice | null = null;
   previouslyConnectedDevice: BLEDevice | null = null;
   private _isConnectionSeen = false;
-  private _isTryingToConnect = false;
   private cfCallBack: (() => void) | null = null;
   /** Counts connections, so that a disconnect answered after a newer connection leaves it be. */
   private connectionCount = 0;
@@ -175,7 +172,6 @@ export class BLEHandler {
     const attempt = ++this.attempt;
     const id = device.getID();
     return new Promise((resolve) => {
-      this._isTryingToConnect = true;
       this.pendingConnect = device;
       const onConnect = (peripheral: PeripheralDescription) => {
         if (attempt !== this.attempt) return this.dropStale(id);
@@ -189,7 +185,6 @@ export class BLEHandler {
           return;
         }
         this.pendingConnect = null;
-        this._isTryingToConnect = false;
         log("connectDevice", `failed ${id}: ${failureText(reason)}`);
         this.callConnectFailureCB();
       };
@@ -209,7 +204,6 @@ export class BLEHandler {
     const pending = this.pendingConnect;
     this.attempt++;
     this.pendingConnect = null;
-    this._isTryingToConnect = false;
     if (!this.bIsConnected()) {
       if (!pending) return Promise.resolve("Nothing to disconnect from");
       log("disconnect", `cancelling the connect to ${pending.getID()}`);
@@ -429,8 +423,9 @@ export class BLEHandler {
     return this._isConnectionSeen && this.connectedDevice !== null;
   }
 
+  /** True while a connect request waits for the platform's answer. */
   bIsTryingToConnect(): boolean {
-    return this._isTryingToConnect;
+    return this.pendingConnect !== null;
   }
 
   /** Passes each of the adapter's state words ("on", "turningOn", ...) to the callback. */
@@ -471,7 +466,6 @@ export class BLEHandler {
     this.connectedDevice = device;
     device.setPeripheralData(peripheral);
     this._isConnectionSeen = true;
-    this._isTryingToConnect = false;
     this.connectionCount++;
     log("connectDevice", `connected ${describe(peripheral)}`);
     device.dumpData();

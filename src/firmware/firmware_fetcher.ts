@@ -34,7 +34,7 @@ export interface FirmwareFetcherOptions {
   baseURL: string;
   /** Milliseconds since the epoch, for the time-stamp query of every download. */
   now: () => number;
-  /** The bound of one step of a chain; 30 s unless a test says otherwise. */
+  /** The bound of one step of a chain; `CATALOGUE_STEP_MS` unless a test says otherwise. */
   stepLimitMs?: number;
 }
 

@@ -63,7 +63,7 @@ interface WriteTarget {
 }
 
 // biome-ignore format: reads as the timer table
-const WAIT_MS = {
+export const WAIT_MS = {
   afterReset:        500,
   androidMTU:        2000,
   androidTestPacket: 2000,
@@ -158,7 +158,6 @@ export class OADHandler {
     onFinishCallback?: (() => void) | null,
     onErrorCallback?: ((reason: string) => void) | null,
   ): Promise<void> {
-    this.link;
     this.watchdog.disarm();
     this.generation += 1;
     const generation = this.generation;

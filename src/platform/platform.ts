@@ -35,6 +35,9 @@ export interface PeripheralDescription {
 /** Android's connection priorities: "high" asks for the shortest interval (about 11.25 ms). */
 export type ConnectionPriority = "high" | "balanced" | "lowPower";
 
+/** The adapter state word that reports a Bluetooth permission the player refused the app. */
+export const UNAUTHORIZED_STATE = "unauthorized";
+
 /**
  * The BLE central, in the shape of the common Cordova BLE central plugin. `connect`'s failure
  * callback also reports a link that drops after it came up.

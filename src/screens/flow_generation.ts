@@ -4,7 +4,7 @@
 // is still current.
 
 /** A restart of the flow: waiting on its timer, or running until its flow connects. */
-export type RestartPhase = "none" | "pending" | "running";
+type RestartPhase = "none" | "pending" | "running";
 
 /** The generations of one screen's connection flow, its connect attempt, restart and scan. */
 export class FlowGeneration {

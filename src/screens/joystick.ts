@@ -76,7 +76,8 @@ export class joyStick {
   readonly maxValue: number;
   xRange = 0;
   yRange = 0;
-  readonly dragStart = { x: 0, y: 0, dragging: false };
+  /** Where the holding pointer went down; only while `pointerId` holds the control. */
+  readonly dragStart = { x: 0, y: 0 };
   currPosition: Point = { x: 0, y: 0 };
   private pointerId: number | null = null;
 
@@ -140,7 +141,7 @@ export class joyStick {
     this.container.addEventListener(
       "touchmove",
       (event) => {
-        if (this.dragStart.dragging && event.cancelable) event.preventDefault();
+        if (this.pointerId !== null && event.cancelable) event.preventDefault();
       },
       { passive: false },
     );
@@ -160,13 +161,14 @@ export class joyStick {
     }
     this.dragStart.x = event.screenX;
     this.dragStart.y = event.screenY;
-    this.dragStart.dragging = true;
+    // Measured once a drag: read on every move, after the knob's last write, it would make the
+    // browser lay the page out again for each raw pointer update.
+    this.measure();
   }
 
   private onPointerMove(event: PointerReading): void {
-    if (!this.dragStart.dragging || event.pointerId !== this.pointerId) return;
+    if (event.pointerId !== this.pointerId) return;
     event.preventDefault();
-    this.measure();
     const dx = event.screenX - this.dragStart.x;
     const dy = event.screenY - this.dragStart.y;
     const angle = Math.atan2(dy, dx);
@@ -177,10 +179,9 @@ export class joyStick {
   }
 
   private onPointerEnd(event: PointerReading): void {
-    if (!this.dragStart.dragging || event.pointerId !== this.pointerId) return;
+    if (event.pointerId !== this.pointerId) return;
     this.pointerId = null;
     this.container.style.transitionDuration = GLIDE_BACK;
-    this.dragStart.dragging = false;
     this.currPosition = { x: 0, y: 0 };
     this.setPosition();
     insertLogMessage(`joystick::onPointerEnd: ${this.containerID} released`, DEBUG);

@@ -5,7 +5,7 @@ import { zandle_ui } from "./zandle_ui.ts";
 import type { UIBrain, ZandleUIDeps } from "./zandle_ui_ports.ts";
 
 /** The motion entry's text once the phone refused the app its motion sensors. */
-export const MOTION_REFUSED_TEXT = "Motion not allowed: allow Motion & Orientation in Settings";
+const MOTION_REFUSED_TEXT = "Motion not allowed: allow Motion & Orientation in Settings";
 
 /** The page element with this id; a missing one is a fault of the page, not of the robot. */
 export type ElementLookup = (id: string) => HTMLElement;

@@ -51,7 +51,7 @@ export type OffroadTruckUIDeps = ModelScreenDeps<ModelBrain>;
 const TILT_LOCKED = "tilt_locked";
 
 /** The trim as the player reads it: "0", "+3", "−3". */
-export function trimText(trim: number): string {
+function trimText(trim: number): string {
   if (trim > 0) return `+${trim}`;
   return trim < 0 ? `\u2212${-trim}` : "0";
 }

@@ -1,5 +1,5 @@
 /** A reconnect from play asks the player what to do after this long without a connection. */
-export const RECONNECT_BOUND_MS = 30_000;
+const RECONNECT_BOUND_MS = 30_000;
 
 /** What the reconnect's wait works with. */
 export interface ReconnectWaitDeps {

@@ -2,7 +2,7 @@
 // object's readings: a text per connection state, an icon class per signal bar and battery band.
 
 /** Below this charge, in percent, the battery shows empty and the low-battery popup comes. */
-export const LOW_BATTERY = 12;
+const LOW_BATTERY = 12;
 
 // biome-ignore format: one line per state
 const STATUS_TEXTS: Record<number, string> = {

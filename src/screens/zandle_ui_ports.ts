@@ -3,6 +3,7 @@
 // so that tests hand in their own and the real classes fit without naming each other.
 
 import type { BatteryWarning } from "../brain/battery_warning.ts";
+import type { OADProgressCallback } from "../firmware/tarvo_oad.ts";
 import type { TransferEstimate } from "../firmware/update_speed.ts";
 import type { KeepAwakePort, KeyValueStore } from "../platform/platform.ts";
 
@@ -54,9 +55,7 @@ export interface UIOADClient {
     onError?: (reason?: unknown) => void,
   ): Promise<unknown> | undefined;
   /** The estimate is null until a few blocks have passed. */
-  setUpdateProgressCallBack(
-    callback: ((progress: number, estimate: TransferEstimate | null) => void) | null,
-  ): void;
+  setUpdateProgressCallBack(callback: OADProgressCallback | null): void;
 }
 
 /** The catalogue fetcher's answers about the cached firmware. */

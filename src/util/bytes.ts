@@ -19,3 +19,8 @@ export function asUint8Array(data: unknown): Uint8Array | null {
     return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   return null;
 }
+
+/** A fresh buffer holding a copy of exactly the given bytes; null for anything that is not bytes. */
+export function copyBytes(data: unknown): ArrayBuffer | null {
+  return asUint8Array(data)?.slice().buffer ?? null;
+}

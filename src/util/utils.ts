@@ -5,7 +5,7 @@ const DEBUG = false;
 
 const NO_VERSION_TEXT = "0_0_0_0";
 /** The last byte of a release's packed version; a written 0 in a name or advertisement means it. */
-export const RELEASE_BYTE = 255;
+const RELEASE_BYTE = 255;
 const MAX_SECTION = 254;
 
 let globalDebug = false;

@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BLEDevice } from "../../ble/ble_device.ts";
-import type { BLECentral, BLEFailure, IOSAdvertisement, ScanReport } from "../platform.ts";
+import {
+  type BLECentral,
+  type BLEFailure,
+  type IOSAdvertisement,
+  type ScanReport,
+  UNAUTHORIZED_STATE,
+} from "../platform.ts";
 import {
   type CapacitorCentral,
   capacitorCentral,
   PLATFORM_SCAN_IDLE_MS,
-  UNAUTHORIZED_STATE,
 } from "./capacitor_central.ts";
 import {
   FakeBleClient,

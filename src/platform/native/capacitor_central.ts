@@ -25,13 +25,15 @@ import type {
   ScanMode,
   ScanResult,
 } from "@capacitor-community/bluetooth-le";
+import { copyBytes } from "../../util/bytes.ts";
 import { insertLogMessage } from "../../util/utils.ts";
-import type {
-  BLECentral,
-  BLEFailure,
-  ConnectionPriority,
-  PeripheralDescription,
-  ScanReport,
+import {
+  type BLECentral,
+  type BLEFailure,
+  type ConnectionPriority,
+  type PeripheralDescription,
+  type ScanReport,
+  UNAUTHORIZED_STATE,
 } from "../platform.ts";
 import { bytesOf, scanReport } from "./plugin_scan_report.ts";
 
@@ -69,9 +71,6 @@ export interface CapacitorCentral extends BLECentral {
 
 /** The platform scan stops when the app has not scanned for this long. */
 export const PLATFORM_SCAN_IDLE_MS = 30_000;
-
-/** The state word that reports a refused Bluetooth permission. */
-export const UNAUTHORIZED_STATE = "unauthorized";
 
 // The plugin's enums are values; only their numbers cross into it, so only types are imported.
 const SCAN_MODE_LOW_LATENCY = 2 as ScanMode;
@@ -127,8 +126,8 @@ function reasonOf(error: unknown): string {
 
 /** A view over a copy of what the app writes: the plugin reads it later, from its queue. */
 function dataViewOf(data: unknown): DataView | null {
-  if (!(data instanceof ArrayBuffer) && !ArrayBuffer.isView(data)) return null;
-  return new DataView(bytesOf(data));
+  const copy = copyBytes(data);
+  return copy && new DataView(copy);
 }
 
 function sameUUID(a: unknown, b: string): boolean {

@@ -1,4 +1,5 @@
 import type { HttpOptions, HttpResponse } from "@capacitor/core";
+import { asUint8Array } from "../../util/bytes.ts";
 import { DOWNLOAD_IDLE_MS } from "../browser/fetch_download.ts";
 import { base64ToBytes } from "./base64.ts";
 
@@ -17,9 +18,8 @@ function bodyBytes(data: unknown): Uint8Array {
     if (!bytes) throw new Error("The native answer's body is not base64");
     return bytes;
   }
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data))
-    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  const bytes = asUint8Array(data);
+  if (bytes) return bytes;
   if (data === null || data === undefined) return new Uint8Array(0);
   // A server that declares JSON has its body parsed by the plugin.
   return new TextEncoder().encode(JSON.stringify(data));

@@ -2,6 +2,7 @@
 // raw advertisement bytes; on iOS the CoreBluetooth map, whose manufacturer data starts with the
 // company identifier that the plugin strips off (it keys its map by the identifier in decimal).
 import type { ScanResult } from "@capacitor-community/bluetooth-le";
+import { copyBytes } from "../../util/bytes.ts";
 import { insertLogMessage } from "../../util/utils.ts";
 import type { IOSAdvertisement, ScanReport } from "../platform.ts";
 
@@ -21,11 +22,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** A fresh buffer of exactly the bytes of a view, wherever its buffer sits; empty for non-bytes. */
 export function bytesOf(value: unknown): ArrayBuffer {
-  if (value instanceof ArrayBuffer) return value.slice(0);
-  if (ArrayBuffer.isView(value)) {
-    return new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice().buffer;
-  }
-  return new ArrayBuffer(0);
+  return copyBytes(value) ?? new ArrayBuffer(0);
 }
 
 /** The first entry of the plugin's map, company identifier first (little-endian). */
