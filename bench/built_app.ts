@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
-import { launchChromium } from "../e2e/harness.ts";
+import { launchChromium, newPhonePage } from "../e2e/harness.ts";
 import { contentMiddleware, createContentState } from "../server/content_server.ts";
 
 /** One chunk or entry of Vite's build manifest. */
@@ -30,12 +30,12 @@ export interface BuiltApp {
 }
 
 const CONFIG = join(import.meta.dirname, "..", "vite.config.ts");
-const scratch: string[] = [];
+let scratch: string | null = null;
 
 /** Builds the app into a scratch folder. */
 async function buildApp(): Promise<BuiltApp> {
   const dir = mkdtempSync(join(tmpdir(), "tarvo-build-"));
-  scratch.push(dir);
+  scratch = dir;
   await build({
     configFile: CONFIG,
     logLevel: "error",
@@ -53,9 +53,11 @@ export function builtApp(): Promise<BuiltApp> {
   return shipped;
 }
 
-/** Removes the scratch builds. */
+/** Removes the scratch build; a later `builtApp()` builds again. */
 export function removeBuilds(): void {
-  for (const dir of scratch.splice(0)) rmSync(dir, { recursive: true, force: true });
+  if (scratch !== null) rmSync(scratch, { recursive: true, force: true });
+  scratch = null;
+  shipped = null;
 }
 
 const TYPES: Record<string, string> = {
@@ -114,6 +116,14 @@ export async function serveBuild(dir: string): Promise<{ url: string; close(): P
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** A phone-sized page for a bench, which can run the functions the bench hands it. */
+export async function benchPhonePage(browser: Browser) {
+  const opened = await newPhonePage(browser);
+  // tsx keeps function names with a helper that the page does not have.
+  await opened.context.addInitScript({ content: "globalThis.__name = (f) => f;" });
+  return opened;
 }
 
 /** Runs `use` with the built app served and Chromium started; stops both afterwards. */

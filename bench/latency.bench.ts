@@ -5,9 +5,9 @@
 // touch screen's 60 Hz. Each figure is also split at the page's first sight of the move: the
 // browser's part before it, the app's and the simulated link's after it.
 import type { Page } from "playwright-core";
-import { playModel, waitForPicker } from "../e2e/control_pages.ts";
-import { newPhonePage, touch } from "../e2e/harness.ts";
-import { inChromium, removeBuilds } from "./built_app.ts";
+import { centreOf, playModel, waitForPicker } from "../e2e/control_pages.ts";
+import { touch } from "../e2e/harness.ts";
+import { benchPhonePage, inChromium, removeBuilds } from "./built_app.ts";
 import { runIfMain } from "./run_if_main.ts";
 import { percentile } from "./stats.ts";
 
@@ -191,16 +191,12 @@ export function runLatencyBench() {
   return inChromium(async (appURL, browser) => {
     const results = [];
     for (const platform of ["Android", "iOS"]) {
-      const { context, page } = await newPhonePage(browser);
-      // tsx keeps function names with a helper that the page does not have.
-      await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
+      const { context, page } = await benchPhonePage(browser);
       await page.goto(`${appURL}/?platform=${platform}`);
       await waitForPicker(page);
       await playModel(page, "boxer");
       await page.evaluate(installProbe);
-      const box = await page.locator("#joypadButton").boundingBox();
-      if (!box) throw new Error("the joystick is not on screen");
-      const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const centre = await centreOf(page, "#joypadButton");
       await pause(IDLE_MS);
       const isolated = figures(await isolatedMoves(page, centre));
       const resting = figures(await restingStarts(page, centre));

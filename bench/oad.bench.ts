@@ -12,7 +12,7 @@ import { SimWorld } from "../sim/sim_world.ts";
 import type { VirtualRobot } from "../sim/virtual_robot.ts";
 import { BLEHandler } from "../src/ble/tarvo_ble.ts";
 import { firmwareReader } from "../src/firmware/firmware_reader.ts";
-import { OADHandler } from "../src/firmware/tarvo_oad.ts";
+import { OADHandler, WAIT_MS } from "../src/firmware/tarvo_oad.ts";
 import type { BLECentral, BytesReaderPort } from "../src/platform/platform.ts";
 import { runIfMain } from "./run_if_main.ts";
 import { VirtualTime } from "./virtual_time.ts";
@@ -24,10 +24,14 @@ const BOXER = "1a2b3c4d";
 const INTERVALS_MS = [7.5, 15, 30];
 
 /** The client's own waits on the way through an update of a robot already in its bootloader. */
-// biome-ignore format: one line a wait
 const FIXED_WAITS_MS = {
-  Android: { beforeMtuRequest: 2000, beforeTestPacket: 2000, beforeImageIdentify: 100, afterEnable: 1000 },
-  iOS:     { beforeImageIdentify: 100, afterEnable: 1000 },
+  Android: {
+    beforeMtuRequest: WAIT_MS.androidMTU,
+    beforeTestPacket: WAIT_MS.androidTestPacket,
+    beforeImageIdentify: WAIT_MS.imageIdentify,
+    afterEnable: WAIT_MS.endOfUpdate,
+  },
+  iOS: { beforeImageIdentify: WAIT_MS.imageIdentify, afterEnable: WAIT_MS.endOfUpdate },
 } as const;
 
 type Platform = keyof typeof FIXED_WAITS_MS;

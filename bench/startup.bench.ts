@@ -3,16 +3,13 @@
 // catalogues. A first start has nothing stored or cached (the catalogues are fetched and the
 // firmware downloaded); a later start reloads the page in the same profile.
 import type { Page } from "playwright-core";
-import { newPhonePage } from "../e2e/harness.ts";
-import { CONTENT_PATH } from "../src/app/settings.ts";
-import { inChromium, removeBuilds } from "./built_app.ts";
+import { CONTENT_PATH, PICKER_DELAY_MS } from "../src/app/settings.ts";
+import { benchPhonePage, inChromium, removeBuilds } from "./built_app.ts";
 import { runIfMain } from "./run_if_main.ts";
-import { percentile } from "./stats.ts";
+import { median, percentile } from "./stats.ts";
 
 const STARTS = 5;
 const LATER_STARTS_EACH = 2;
-/** Start-up waits this long after the catalogues before it shows the picker. */
-export const PICKER_DELAY_MS = 1000;
 
 declare global {
   var pickerShownAt: number | undefined;
@@ -79,13 +76,6 @@ async function oneStart(page: Page, start: () => Promise<unknown>): Promise<Star
   };
 }
 
-function median(values: number[]): number {
-  return percentile(
-    [...values].sort((a, b) => a - b),
-    50,
-  );
-}
-
 function summary(starts: Start[]) {
   const picker = starts.map((s) => s.picker).sort((a, b) => a - b);
   return {
@@ -109,9 +99,7 @@ export function runStartupBench() {
       const first: Start[] = [];
       const later: Start[] = [];
       for (let run = 0; run < STARTS; run++) {
-        const { context, page } = await newPhonePage(browser);
-        // tsx keeps function names with a helper that the page does not have.
-        await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
+        const { context, page } = await benchPhonePage(browser);
         await context.addInitScript(watchForPicker, PICKER_SHOWN);
         first.push(await oneStart(page, () => page.goto(url)));
         for (let again = 0; again < LATER_STARTS_EACH; again++) {

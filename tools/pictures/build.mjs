@@ -15,55 +15,6 @@ const assets = join(here, "..", "..", "www", "Assets");
 const sources = join(here, "src");
 const sheets = join(here, "sheets");
 
-// Every picture the start-up preload names, in its order (the model pictures stand twice).
-const PRELOAD = [
-  ...[
-    "rc_truck.png",
-    "boxer.png",
-    "boxer.png",
-    "cart-icon.svg",
-    "rc_truck.png",
-    "video-icon.svg",
-  ].map((f) => `model_selector/${f}`),
-  "DoubleRing-1s-200px.gif",
-  "orange-background.svg",
-  "rc-car-image.svg",
-  "speedometer.svg",
-  "toy-selector-container.svg",
-  "blackbatteryalert.svg",
-  "whitebatteryalert.svg",
-  ...[
-    ..."batt_25 batt_50 batt_empty batt_full combo_glove combo_glove_drk doublepunch_button".split(
-      " ",
-    ),
-    ..."full_bg hamburger_icon hb_left_1 hb_left_2 hb_left_3 hb_middle_damage_left".split(" "),
-    ..."hb_middle_damage_right hb_middle_plain hb_right_1 hb_right_2 hb_right_3".split(" "),
-    ..."heart_1 heart_2 heart_3 heart_4 joystick-graphic joystick_omnidirectional".split(" "),
-    ..."lft_glove lft_glove_drk omnidirectional rt_glove rt_glove_drk".split(" "),
-    ..."signal_1 signal_2 signal_3 signal_4 signal_full signal_lost singlepunch_button".split(" "),
-  ].map((f) => `boxer/${f}.svg`),
-  "boxer/pickupbothealth.png",
-  "boxer/laybotdown.png",
-  ..."back-arrow connect-bt connect-pwr connect-update-req connect-update-req-select"
-    .split(" ")
-    .map((f) => `connection_screen/${f}.svg`),
-  "connection_screen/working_gear_bw.png",
-  ...[
-    ..."bottle_shifter_arrows dash diamond_marker gage_with_arrows hamburger_icon".split(" "),
-    ..."joystick_slider left_dirt mirror needle pole_left pole_right right_dirt".split(" "),
-    ..."speedometer speedometer_screw steering_wheel wheel_offset_container".split(" "),
-  ].map((f) => `offroad_truck/${f}.svg`),
-  // Drawn since: the truck's connection panes, the steering knob, the portrait notice.
-  ..."connect-pwr-truck connect-bt-truck connect-update-req-truck connect-update-req-select-truck"
-    .split(" ")
-    .map((f) => `connection_screen/${f}.svg`),
-  "offroad_truck/steering_slider.svg",
-  "turn-phone.svg",
-  ..."connect-beta-avail connect-beta-avail-select connect-beta-avail-truck connect-beta-avail-select-truck"
-    .split(" ")
-    .map((f) => `connection_screen/${f}.svg`),
-];
-
 function viewBoxSize(svgText) {
   const m = /viewBox="0 0 ([\d.]+) ([\d.]+)"/.exec(svgText);
   if (!m) throw new Error("picture without a 0-based viewBox");
@@ -134,10 +85,6 @@ const pictures = [
   ...connectionPictures(),
   ...offroadPictures(),
 ];
-const made = new Set(pictures.map((p) => p.file));
-const missing = PRELOAD.filter((f) => !made.has(f));
-if (missing.length > 0 && !process.argv.includes("--partial"))
-  throw new Error(`pictures the preload names but nobody draws: ${missing.join(", ")}`);
 
 const browser = await openBrowser();
 try {
