@@ -293,7 +293,8 @@ export class boxer_ui extends model_screen<BoxerBrain> {
    * the health as it was: a robot without a gyro never reports lying flat.
    */
   showPutRobotDownPopup(): void {
-    this.dialogs.open(BOXER_DIALOGS.putDown, { buttons: { Cancel: (close) => close() } });
+    // Its one button, "Cancel", closes it and leaves the health as it was.
+    this.dialogs.open(BOXER_DIALOGS.putDown);
   }
 
   // ---- Developer chart ----

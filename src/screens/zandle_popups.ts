@@ -66,7 +66,7 @@ export class ZandlePopups {
   /** The low-battery popup, at most once per connection. */
   showBatteryLow(): void {
     if (this.batteryWarning.bAlreadyDisplayed) return;
-    this.dialogs.open(ZANDLE_DIALOGS.batteryLow, { buttons: { OK: (close) => close() } });
+    this.dialogs.open(ZANDLE_DIALOGS.batteryLow);
     this.batteryWarning.bAlreadyDisplayed = true;
   }
 
@@ -137,6 +137,6 @@ export class ZandlePopups {
 
   /** The update failed: the robot keeps its firmware. */
   showUpdateFailed(): void {
-    this.dialogs.open(ZANDLE_DIALOGS.updateFailed, { buttons: { OK: (close) => close() } });
+    this.dialogs.open(ZANDLE_DIALOGS.updateFailed);
   }
 }
