@@ -1,7 +1,9 @@
 import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
+import { SIDE_MENU_WIDTH } from "../src/screens/side_menu.ts";
 import { usePhoneBrowser } from "./browser_session.ts";
 import {
+  centreOf,
   dragBy,
   lift,
   type Model,
@@ -31,6 +33,14 @@ describe("the side menu", () => {
     const page = await play("boxer");
     await tap(page, "#Boxer_burger");
     await expect.poll(() => menuOpen(page, "boxer")).toBe(true);
+    // Measured once the panel has slid aside, so that the finger lands on the stick, not the menu.
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.getElementById("Boxer_panel")?.getAnimations().length),
+      )
+      .toBe(0);
+    expect(await menuOpen(page, "boxer")).toBe(true);
+    expect((await centreOf(page, "#joypadButton")).x).toBeGreaterThan(SIDE_MENU_WIDTH);
     await dragBy(page, "#joypadButton", 0, -120);
     await lift(page);
     await expect.poll(() => menuOpen(page, "boxer")).toBe(false);

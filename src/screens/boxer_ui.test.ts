@@ -449,8 +449,7 @@ describe("motion punches", () => {
     const ctx = setup({ Boxer_motion: "false" });
     await play(ctx);
     const entry = ctx.page.get("Boxer_enableMotion_btn");
-    vi.advanceTimersByTime(250);
-    ctx.frame.menuOpen = true;
+    ctx.frame.toggleMenu();
     entry.tap();
     // Switching on waits for the phone's answer to the motion permission.
     await vi.advanceTimersByTimeAsync(0);
@@ -464,6 +463,22 @@ describe("motion punches", () => {
     expect([ctx.ui.bMotionEnabled, entry.textContent]).toEqual([false, "Enable Motion"]);
     expect(ctx.store.getItem("Boxer_motion")).toBe("false");
     expect(ctx.sensors.motion).toBeNull();
+  });
+
+  it("a menu opened as play starts, or opened again after a switch, stays open", async () => {
+    const ctx = setup({ Boxer_motion: "true" });
+    await play(ctx);
+    // Play restored motion from storage a moment ago; the player opens the menu straight away.
+    ctx.frame.toggleMenu();
+    for (let t = 0; t < 1000; t += 100) {
+      expect(ctx.frame.menuOpen).toBe(true);
+      vi.advanceTimersByTime(100);
+    }
+    ctx.page.get("Boxer_enableMotion_btn").tap();
+    ctx.frame.toggleMenu();
+    ctx.frame.toggleMenu();
+    vi.advanceTimersByTime(1000);
+    expect(ctx.frame.menuOpen).toBe(true);
   });
 
   it("refused the motion sensors, the entry stays off, says why and stores nothing", async () => {

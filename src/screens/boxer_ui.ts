@@ -389,7 +389,7 @@ export class boxer_ui extends model_screen<BoxerBrain> {
   }
 
   protected override afterMotionSwitch(): void {
-    setTimeout(() => this.frame.closeMenu(), MENU_CLOSE_MS);
+    this.frame.closeMenuLater(MENU_CLOSE_MS);
   }
 
   protected override toRest(): void {

@@ -107,6 +107,10 @@ export class ControlFrame implements ControlFramePort {
     this.menu.close();
   }
 
+  closeMenuLater(ms: number): void {
+    this.menu.closeLater(ms);
+  }
+
   bind(handlers: FrameHandlers): void {
     this.element("burger").onclick = () => handlers.burger();
     this.element("btnHome").onclick = () => handlers.home();

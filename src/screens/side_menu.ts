@@ -22,6 +22,8 @@ export interface SideMenuParts {
 export class SideMenu {
   readonly page: HTMLElement;
   private readonly parts: SideMenuParts;
+  /** Counts openings, so that a late close knows whether the menu it meant is still open. */
+  private openings = 0;
 
   constructor(parts: SideMenuParts) {
     this.parts = parts;
@@ -30,6 +32,7 @@ export class SideMenu {
   }
 
   open(): void {
+    this.openings += 1;
     this.page.classList.add(OPEN_MARK);
     this.parts.panel.inert = true;
   }
@@ -37,6 +40,15 @@ export class SideMenu {
   close(): void {
     this.page.classList.remove(OPEN_MARK);
     this.parts.panel.inert = false;
+  }
+
+  /** Closes the menu open now after `ms`; one closed meanwhile, or opened again, stays as it is. */
+  closeLater(ms: number): void {
+    if (!this.bIsOpen()) return;
+    const opening = this.openings;
+    setTimeout(() => {
+      if (opening === this.openings) this.close();
+    }, ms);
   }
 
   toggle(): void {

@@ -146,6 +146,8 @@ export interface ControlFramePort {
   hideRobot(): void;
   toggleMenu(): void;
   closeMenu(): void;
+  /** Closes the menu open now after `ms`, unless the player has closed or reopened it. */
+  closeMenuLater(ms: number): void;
   bind(handlers: FrameHandlers): void;
 }
 

@@ -309,6 +309,7 @@ export class FakeFrame implements ControlFramePort {
   /** The robot named in the status bar: its botID, null for play without one, undefined: none. */
   robot: string | null | undefined = undefined;
   menuOpen = false;
+  private menuOpenings = 0;
   handlers: FrameHandlers | null = null;
 
   showPage(): void {
@@ -337,9 +338,17 @@ export class FakeFrame implements ControlFramePort {
   }
   toggleMenu(): void {
     this.menuOpen = !this.menuOpen;
+    if (this.menuOpen) this.menuOpenings += 1;
   }
   closeMenu(): void {
     this.menuOpen = false;
+  }
+  closeMenuLater(ms: number): void {
+    if (!this.menuOpen) return;
+    const opening = this.menuOpenings;
+    setTimeout(() => {
+      if (opening === this.menuOpenings) this.menuOpen = false;
+    }, ms);
   }
   bind(handlers: FrameHandlers): void {
     this.handlers = handlers;
