@@ -60,6 +60,18 @@ describe("BrowserWakeLock", () => {
     expect([p.sentinels.length, p.held()]).toEqual([1, 0]);
   });
 
+  it("a page shown while the first request is under way leaves one lock, which sleep releases", async () => {
+    const p = page();
+    const lock = new BrowserWakeLock(p.source);
+    const first = lock.keepAwake();
+    p.show("visible");
+    await first;
+    await settle();
+    expect(p.sentinels.length).toBe(1);
+    await lock.allowSleepAgain();
+    expect(p.held()).toBe(0);
+  });
+
   it("refuses where the browser has no wake lock", async () => {
     const p = page();
     const lock = new BrowserWakeLock({ document: p.source.document });

@@ -25,6 +25,8 @@ function pageSource(): WakeLockSource {
  */
 export class BrowserWakeLock implements KeepAwakePort {
   private sentinel: WakeLockSentinelLike | null = null;
+  /** The request under way: a second one would leave a lock that nothing releases. */
+  private pending: Promise<void> | null = null;
   private bWanted = false;
 
   constructor(private readonly source: WakeLockSource = pageSource()) {
@@ -46,10 +48,17 @@ export class BrowserWakeLock implements KeepAwakePort {
     if (held && !held.released) await held.release();
   }
 
-  private async acquire(): Promise<void> {
+  private acquire(): Promise<void> {
+    if (this.sentinel && !this.sentinel.released) return Promise.resolve();
+    this.pending ??= this.request().finally(() => {
+      this.pending = null;
+    });
+    return this.pending;
+  }
+
+  private async request(): Promise<void> {
     const { wakeLock } = this.source;
     if (!wakeLock) throw new Error("Screen Wake Lock is not available");
-    if (this.sentinel && !this.sentinel.released) return;
     const sentinel = await wakeLock.request("screen");
     if (this.bWanted) this.sentinel = sentinel;
     else await sentinel.release();
