@@ -342,29 +342,40 @@ async function expectPlayHolds(page: Page, model = "boxer"): Promise<void> {
 }
 
 describe("the update at the robot's own timings", () => {
-  // Reset to restart, enable to restart and boot time of the robot; the default robot keeps
-  // 200, 500 and 500 ms.
+  // Reset to restart, enable to restart and boot time of the robot, its bootloader's answer
+  // latency and the radio's connect latency; the default robot keeps 200, 500, 500 and 0 ms
+  // and connects in 30 to 80 ms.
+  const quick = { answer: 0, connect: [30, 80] as const };
   it.each([
-    { platform: "Android", reset: 0, enable: 0, boot: 0 },
-    { platform: "iOS", reset: 200, enable: 200, boot: 200 },
-    { platform: "Android", reset: 500, enable: 500, boot: 500 },
-    { platform: "iOS", reset: 2000, enable: 2000, boot: 2000 },
-    { platform: "Android", reset: 0, enable: 2000, boot: 200 },
-    { platform: "iOS", reset: 2000, enable: 0, boot: 2000 },
-    { platform: "Android", reset: 200, enable: 500, boot: 2000 },
-  ])(
-    "$platform, reset $reset, enable $enable, boot $boot ms: the dialog through the update, then play that holds",
-    async ({ platform, reset, enable, boot }) => {
+    { platform: "Android", reset: 0, enable: 0, boot: 0, ...quick },
+    { platform: "iOS", reset: 200, enable: 200, boot: 200, ...quick },
+    { platform: "Android", reset: 500, enable: 500, boot: 500, ...quick },
+    { platform: "iOS", reset: 2000, enable: 2000, boot: 2000, ...quick },
+    { platform: "Android", reset: 0, enable: 2000, boot: 200, ...quick },
+    { platform: "iOS", reset: 2000, enable: 0, boot: 2000, ...quick },
+    { platform: "Android", reset: 200, enable: 500, boot: 2000, ...quick },
+    { platform: "Android", reset: 200, enable: 500, boot: 500, answer: 40, connect: [600, 1200] },
+    { platform: "iOS", reset: 0, enable: 0, boot: 0, answer: 100, connect: [1500, 2500] },
+  ] as const)(
+    "$platform, reset $reset, enable $enable, boot $boot, answers $answer ms, connects $connect ms: the dialog through the update, then play that holds",
+    async ({ platform, reset, enable, boot, answer, connect }) => {
       const page = await openFlow({ paired: BOXER, keepDefaults: true, platform });
       await page.evaluate(() => globalThis.tarvoSim?.find("truck")?.powerOff());
       await setRobotTiming(
         page,
-        { resetToRestartMs: reset, enableToRestartMs: enable, bootTimeMs: boot },
+        {
+          resetToRestartMs: reset,
+          enableToRestartMs: enable,
+          bootTimeMs: boot,
+          answerLatencyMs: answer,
+        },
         "boxer",
       );
+      await setLinkTiming(page, { connectLatencyMs: connect });
       await watchUpdateDialog(page);
       await activate(page);
-      await run(page, SCAN_MS + 1000);
+      const offered = async () => (await panes(page))[1] === "status_update fadeinout";
+      await runUntil(page, offered, SCAN_MS + 10_000, 100);
       expect(await panes(page)).toEqual([
         "status_poweron",
         "status_update fadeinout",
@@ -372,10 +383,13 @@ describe("the update at the robot's own timings", () => {
       ]);
       await tapCentre(page, "#pane2");
       // Sampled on the page's clock: open at every step until the robot holds the whole image.
+      // Each of the image's some 1040 blocks waits for the bootloader's answer.
+      const limitMs = 120_000 + 1100 * answer;
+      const stepMs = answer === 0 ? 100 : 250;
       let transferred = false;
-      for (let t = 0; t < 120_000 && !transferred; t += 100) {
+      for (let t = 0; t < limitMs && !transferred; t += stepMs) {
         expect(await dialogOpen(page, "dialog_update"), `at ${t} ms of the update`).toBe(true);
-        await run(page, 100);
+        await run(page, stepMs);
         transferred = await imageReceived(page);
       }
       expect(transferred).toBe(true);
