@@ -114,10 +114,16 @@ async function runUntil(page: Page, test: () => Promise<boolean>, limitMs: numbe
 const inPlay = (page: Page) => () => visible(page, "#Boxer_Page");
 
 describe("search and pairing", () => {
-  it.each(["Android", "iOS"])(
-    "the first start pairs a robot in pairing mode and plays (%s)",
-    async (platform) => {
+  it.each([
+    { platform: "Android", advert: 100 },
+    { platform: "iOS", advert: 100 },
+    { platform: "Android", advert: 1000 },
+    { platform: "iOS", advert: 2000 },
+  ])(
+    "the first start pairs a robot in pairing mode and plays ($platform, an advert every $advert ms)",
+    async ({ platform, advert }) => {
       const page = await openFlow({ robots: [currentRobot], platform });
+      await setRobotTiming(page, { advertIntervalMs: advert });
       await activate(page);
       expect(await panes(page)).toEqual(["status_poweron", "status_pair fadeinout", "status_none"]);
       await runUntil(page, inPlay(page), 10_000);
