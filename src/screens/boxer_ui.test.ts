@@ -273,6 +273,25 @@ describe("hits and health", () => {
     expect(ctx.ui.punchCounter).toBe(1);
   });
 
+  it("OK tapped within the eighth hit's own block still blocks hits for 5000 ms", async () => {
+    const ctx = setup();
+    await play(ctx);
+    for (let i = 0; i < 8; i++) {
+      vi.advanceTimersByTime(500);
+      ctx.ui.onPunch(hit(Quadrant.FRONT));
+    }
+    vi.advanceTimersByTime(100);
+    ctx.dialogs.press(BOXER_DIALOGS.knockedDown, "OK");
+    for (let t = 0; t < 4900; t += 490) {
+      ctx.ui.onPunch(hit(Quadrant.FRONT));
+      expect(ctx.ui.punchCounter, `${t} ms after OK`).toBe(0);
+      vi.advanceTimersByTime(490);
+    }
+    vi.advanceTimersByTime(100);
+    ctx.ui.onPunch(hit(Quadrant.FRONT));
+    expect(ctx.ui.punchCounter).toBe(1);
+  });
+
   it("a knock-down vibrates, opens the dialog over the put-down one and blocks until OK + 5000 ms", async () => {
     const ctx = setup();
     await play(ctx);

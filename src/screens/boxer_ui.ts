@@ -112,6 +112,8 @@ export class boxer_ui extends model_screen<BoxerBrain> {
   bMotionPunchBoth = false;
   punchCounter = 0;
   bPunchTimeout = false;
+  /** Counts blocks of hits, so that an earlier block's end does not cut a later one short. */
+  private hitBlocks = 0;
 
   private readonly vibration: VibrationPort;
   private readonly closeDialogs: (except: readonly string[]) => void;
@@ -169,7 +171,7 @@ export class boxer_ui extends model_screen<BoxerBrain> {
 
   override startPlay(withoutToy?: boolean): void {
     this.punchCounter = 0;
-    this.bPunchTimeout = false;
+    this.unblockHits();
     this.setUIDamage(FULL_HEALTH);
     if (!withoutToy) this.restoreMotion();
     super.startPlay(withoutToy);
@@ -181,7 +183,7 @@ export class boxer_ui extends model_screen<BoxerBrain> {
   }
 
   override startReconnect(): void {
-    this.bPunchTimeout = false;
+    this.unblockHits();
     this.closeDialogs([BOXER_DIALOGS.update, ...this.appDialogs, ...CHOICE_DIALOGS]);
     super.startReconnect();
   }
@@ -244,11 +246,7 @@ export class boxer_ui extends model_screen<BoxerBrain> {
     if (!bCountingSide(punch.quadrant)) return;
     // The health table ends with the fall: the robot stays down until its health is restored.
     if (this.punchCounter >= HITS_TO_FALL) return;
-    this.bPunchTimeout = true;
-    setTimeout(() => {
-      this.bPunchTimeout = false;
-      this.clearStateButtons();
-    }, HIT_BLOCK_MS);
+    this.blockHits(HIT_BLOCK_MS);
     this.punchCounter += 1;
     const row = healthForHit(this.punchCounter);
     this.trace(`onPunch: hit ${this.punchCounter} from ${Quadrant[punch.quadrant]}`);
@@ -331,11 +329,24 @@ export class boxer_ui extends model_screen<BoxerBrain> {
     this.punchCounter = 0;
     this.setUIDamage(FULL_HEALTH);
     // Also after the eighth hit, whose own block has long passed: setting the robot up is no hit.
+    this.blockHits(UPRIGHT_BLOCK_MS);
+  }
+
+  /** Hits count nothing for `ms`, then the damage states clear; only the latest block ends so. */
+  private blockHits(ms: number): void {
     this.bPunchTimeout = true;
+    const block = ++this.hitBlocks;
     setTimeout(() => {
+      if (block !== this.hitBlocks) return;
       this.bPunchTimeout = false;
       this.clearStateButtons();
-    }, UPRIGHT_BLOCK_MS);
+    }, ms);
+  }
+
+  /** Hits count again at once; a block's timer still pending ends nothing. */
+  private unblockHits(): void {
+    this.bPunchTimeout = false;
+    this.hitBlocks += 1;
   }
 
   /** Shakes the health row once, so that every counted hit shows, the first one too. */
