@@ -247,4 +247,23 @@ describe("pause and resume", () => {
       expect(await visible(page, "#Connecting_Page")).toBe(false);
     }
   });
+
+  it("a model picked just after a long pause's picker keeps its pages", async () => {
+    const page = await open("", undefined, injectedClock);
+    await pickerShown(page);
+    await page.locator("#Boxer_Selection").click();
+    await page.locator("#Connecting_Page").waitFor({ state: "visible" });
+    await setVisibility(page, "hidden");
+    await page.evaluate(() => {
+      (globalThis as unknown as { fakeNow: number }).fakeNow += 400_000;
+    });
+    await setVisibility(page, "visible");
+    await pickerShown(page);
+    await page.locator("#Offroad_Truck_Selection").click();
+    // Sampled past the boxer's 1.1 s way back to the picker.
+    for (let t = 0; t < 2000; t += 200) {
+      expect(await visible(page, "#Main_Page"), `${t} ms after the pick`).toBe(false);
+      await page.waitForTimeout(200);
+    }
+  });
 });

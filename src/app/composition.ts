@@ -21,6 +21,7 @@ import type {
 } from "../screens/zandle_ui_ports.ts";
 import { BLUETOOTH_DIALOG } from "./bluetooth_popup.ts";
 import {
+  bLoadingPageShown,
   hideLoadingPage,
   hideLoadingRing,
   showLoadingPage,
@@ -74,7 +75,14 @@ export function controllerDeps(
     store: platform.store,
     oad: singletons.glbOADHandler,
     firmware: singletons.glbUpdateHandler,
-    pages: { showLoadingPage, hideLoadingPage, showMainPage, showLoadingRing, hideLoadingRing },
+    pages: {
+      showLoadingPage,
+      hideLoadingPage,
+      bLoadingPageShown,
+      showMainPage,
+      showLoadingRing,
+      hideLoadingRing,
+    },
     connection: new ConnectionPage(),
     frame: new ControlFrame(sectionName),
     dialogs: pageDialogs,

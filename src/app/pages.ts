@@ -59,6 +59,10 @@ export function showLoadingPage(): void {
   showLoadingRing();
 }
 
+export function bLoadingPageShown(): boolean {
+  return !page(LOADING_PAGE).hidden;
+}
+
 /** Hides the loading page and its ring; other pages keep their state. */
 export function hideLoadingPage(): void {
   log("hideLoadingPage");

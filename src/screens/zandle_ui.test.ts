@@ -120,6 +120,17 @@ describe("search and pairing", () => {
     expect(ctx.pages.loadingPage).toBe(false);
   });
 
+  it("a picker shown at once after deactivate is not shown again 1100 ms later over a model picked", () => {
+    const ctx = setup();
+    ctx.ui.activate();
+    ctx.ui.deactivate();
+    // As a resume after a long pause does; then the player picks a model.
+    ctx.pages.showMainPage();
+    ctx.pages.mainPage = false;
+    vi.advanceTimersByTime(5000);
+    expect(ctx.pages.mainPage).toBe(false);
+  });
+
   it("after a reconnect that did not connect, a missed scan scans again instead of pairing", () => {
     const ctx = setup("cafe");
     ctx.ui.activate();

@@ -182,6 +182,8 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.pages.showLoadingPage();
     this.bActive = false;
     setTimeout(() => {
+      // Gone already: the picker came at once (a long pause) and a model may have been picked.
+      if (!this.pages.bLoadingPageShown()) return;
       this.pages.hideLoadingPage();
       this.pages.showMainPage();
     }, PICKER_DELAY_MS);

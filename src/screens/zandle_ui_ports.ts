@@ -189,6 +189,7 @@ export interface DialogPort {
 export interface PageSwitchPort {
   showLoadingPage(): void;
   hideLoadingPage(): void;
+  bLoadingPageShown(): boolean;
   showMainPage(): void;
   /** The ring, with a line under it that says what is awaited (none by default). */
   showLoadingRing(caption?: string): void;

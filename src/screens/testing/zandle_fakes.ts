@@ -435,6 +435,9 @@ export class FakePages implements PageSwitchPort {
     this.loadingPage = false;
     this.ring = false;
   }
+  bLoadingPageShown(): boolean {
+    return this.loadingPage;
+  }
   showMainPage(): void {
     this.mainPage = true;
     this.loadingPage = false;
