@@ -756,6 +756,22 @@ describe("side menu", () => {
     expect(ctx.connection.notice).toContain("a1b2c3d4 is forgotten");
   });
 
+  it("a pause within the 250 ms after Forget: the resume pairs anew and the robot stays forgotten", async () => {
+    const ctx = setup();
+    await connectAndPlay(ctx);
+    forget(ctx);
+    vi.advanceTimersByTime(3);
+    ctx.ui.pause();
+    vi.advanceTimersByTime(1000);
+    ctx.ui.resume();
+    const connects = ctx.brain.count("connect");
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ctx.brain.count("connect")).toBe(connects);
+    expect(ctx.store.getItem("Boxer")).toBe(null);
+    expect([ctx.frame.pageShown, ctx.connection.view]).toEqual([false, "pairing"]);
+    expect(ctx.connection.notice).toContain("a1b2c3d4 is forgotten");
+  });
+
   it("leaving the screen (a long pause) takes an open question about its robot with it", async () => {
     const ctx = setup();
     await connectAndPlay(ctx);

@@ -58,6 +58,8 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   bUseBeta = false;
   bActive = false;
   bNoToy = false;
+  /** The robot forgotten whose pairing view is yet to come; a pause must not undo it. */
+  private forgetting: string | null = null;
   connectionIssueCount = 0;
   postSearchDisconnectCount = 0;
 
@@ -149,6 +151,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   activate(): void {
     this.log("activate");
     this.bActive = true;
+    this.forgetting = null;
     this.bNoToy = false;
     this.frame.closeMenu();
     this.showBatterySignalLevels(false);
@@ -205,6 +208,10 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
    * goes on pairing.
    */
   resume(): void {
+    if (this.forgetting !== null) {
+      this.showForgotten();
+      return;
+    }
     if (this.bNoToy) return;
     if (this.bIsConnectionScreenActive() && this.bScanForNew) this.startPair();
     else this.startReconnect();
@@ -603,14 +610,21 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.dropLink();
     this.store.removeItem(this.sectionName);
     this.previousBrainID = null;
+    this.forgetting = botID;
     const generation = this.flow.current();
     setTimeout(() => {
-      if (!this.bActive || !this.flow.bCurrent(generation)) return;
-      this.frame.closeMenu();
-      this.deactivate(false);
-      this.activate();
-      this.notice.forgotten(botID);
+      if (this.bActive && this.flow.bCurrent(generation)) this.showForgotten();
     }, UNPAIR_DELAY_MS);
+  }
+
+  /** Pairs anew after a forget; the pairing view says which robot went. */
+  private showForgotten(): void {
+    const botID = this.forgetting;
+    if (botID === null) return;
+    this.frame.closeMenu();
+    this.deactivate(false);
+    this.activate();
+    this.notice.forgotten(botID);
   }
 
   private bQualifies(device: UIDevice): boolean {
