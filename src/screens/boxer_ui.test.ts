@@ -484,7 +484,7 @@ describe("motion punches", () => {
     expect(ctx.sensors.motion).toBeNull();
   });
 
-  it("a menu opened as play starts, or opened again after a switch, stays open", async () => {
+  it("a menu opened as play starts, open as play comes back, or opened again after a switch, stays open", async () => {
     const ctx = setup({ Boxer_motion: "true" });
     await play(ctx);
     // Play restored motion from storage a moment ago; the player opens the menu straight away.
@@ -493,6 +493,10 @@ describe("motion punches", () => {
       expect(ctx.frame.menuOpen).toBe(true);
       vi.advanceTimersByTime(100);
     }
+    // Play back after a reconnect restores motion again.
+    ctx.ui.startPlay();
+    vi.advanceTimersByTime(1000);
+    expect(ctx.frame.menuOpen).toBe(true);
     ctx.page.get("Boxer_enableMotion_btn").tap();
     ctx.frame.toggleMenu();
     ctx.frame.toggleMenu();

@@ -399,7 +399,7 @@ export class boxer_ui extends model_screen<BoxerBrain> {
     this.sensors.stopMotion();
   }
 
-  protected override afterMotionSwitch(): void {
+  protected override closeMenuAfterSwitch(): void {
     this.frame.closeMenuLater(MENU_CLOSE_MS);
   }
 

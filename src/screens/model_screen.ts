@@ -105,9 +105,11 @@ export abstract class model_screen<TBrain extends ModelBrain> extends zandle_ui<
     };
   }
 
+  /** The player's switch: it is stored, and the menu it was made in closes. */
   private switchMotion(enable: boolean): void {
     this.doEnableMotion(enable);
     this.store.setItem(this.motion.key, enable ? "true" : "false");
+    this.closeMenuAfterSwitch();
   }
 
   /** Phone motion as stored; a missing entry takes the model's default and stores it. */
@@ -127,8 +129,10 @@ export abstract class model_screen<TBrain extends ModelBrain> extends zandle_ui<
 
   protected abstract startMotionSensor(): void;
   protected abstract stopMotionSensor(): void;
-  /** The model's own steps after motion was switched (menu closing, steering straight). */
-  protected abstract afterMotionSwitch(enable: boolean): void;
+  /** The model's own steps after motion was switched, by the player or from storage. */
+  protected afterMotionSwitch(_enable: boolean): void {}
+  /** Closes the side menu after the player's switch (a restore from storage leaves it be). */
+  protected abstract closeMenuAfterSwitch(): void;
   /** Puts the model's controls at rest before a pause. */
   protected abstract toRest(): void;
   protected abstract trace(message: string): void;

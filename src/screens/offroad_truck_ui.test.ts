@@ -304,6 +304,13 @@ describe("tilt steering", () => {
     expect(wheel(ctx).transform).toBe("rotate(0deg)");
   });
 
+  it("a menu open as play comes back after a reconnect stays open", async () => {
+    const ctx = await tilting();
+    ctx.frame.toggleMenu();
+    ctx.ui.startPlay();
+    expect([ctx.ui.bMotionEnabled, ctx.frame.menuOpen]).toEqual([true, true]);
+  });
+
   it("the menu entry toggles, relabels, stores, centres the steering and closes the menu", async () => {
     const ctx = await tilting(6);
     const entry = ctx.page.get("Offroad_Truck_enableMotion_btn");

@@ -213,13 +213,16 @@ export class offroad_truck_ui extends model_screen<ModelBrain> {
     this.sensors.stopOrientation();
   }
 
-  /** Tilt steering switched: it shows on the wheel, steering goes straight, the menu closes. */
+  /** Tilt steering switched: it shows on the wheel and steering goes straight. */
   protected override afterMotionSwitch(enable: boolean): void {
     this.element(TRUCK_ELEMENTS.tiltBadge).hidden = !enable;
     const slider = this.element(TRUCK_ELEMENTS.steering).classList;
     if (enable) slider.add(TILT_LOCKED);
     else slider.remove(TILT_LOCKED);
     this.doSteering(0, 0);
+  }
+
+  protected override closeMenuAfterSwitch(): void {
     this.frame.closeMenu();
   }
 
