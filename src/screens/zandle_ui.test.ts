@@ -1089,10 +1089,11 @@ describe("what the connection page tells the player", () => {
 });
 
 describe("what the control page tells the player", () => {
-  it("play names the robot; play without a robot shows no icons and says there is none", async () => {
+  it("play names the robot; play without a robot shows no icons, no version and says there is none", async () => {
     const ctx = setup();
     await connectAndPlay(ctx, "1a2b3c4d");
     expect([ctx.frame.statusBarShown, ctx.frame.robot]).toEqual([true, "1a2b3c4d"]);
+    expect(ctx.frame.firmwareText).not.toBe("X_X_X_X");
     ctx.ui.doButtonHome();
     expect(ctx.frame.robot).toBe(undefined);
     vi.advanceTimersByTime(1100);
@@ -1103,6 +1104,7 @@ describe("what the control page tells the player", () => {
       false,
       null,
     ]);
+    expect(ctx.frame.firmwareText).toBe("X_X_X_X");
   });
 
   it("after a reconnect the battery popup waits for the new link's first status", async () => {

@@ -43,6 +43,8 @@ const RESTART_DELAY_MS = 500;
 const PICKER_DELAY_MS = 1100;
 /** After a finished update the robot restarts into its new firmware within this time. */
 const NEW_FIRMWARE_RESTART_MS = 5000;
+/** The firmware label's text while no robot's version is known (the page's own). */
+const NO_FIRMWARE_TEXT = "X_X_X_X";
 
 /**
  * Base class of every model screen: runs the road from the picker through search, pairing, the
@@ -379,6 +381,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
       this.bNoToy = true;
       this.showBatterySignalLevels(false);
       this.frame.showRobot(null);
+      this.frame.setFirmwareText(NO_FIRMWARE_TEXT);
       this.hideConnectionScreen();
       this.showControlScreen();
       return;
