@@ -140,6 +140,19 @@ describe("search and pairing", () => {
     expect(ctx.brain.count("scan")).toBe(2);
   });
 
+  it("after Home during a reconnect in play, the next activation's missed search offers pairing", async () => {
+    const ctx = setup();
+    await connectAndPlay(ctx);
+    ctx.ui.doErrorFromBrain(1);
+    expect(ctx.ui.bReconnecting).toBe(true);
+    ctx.ui.doButtonHome();
+    vi.advanceTimersByTime(1100);
+    ctx.ui.activate();
+    expect(ctx.connection.view).toBe("powerOn");
+    ctx.brain.deliver();
+    expect(ctx.connection.view).toBe("pairing");
+  });
+
   it("a stored empty pairing entry counts as none", () => {
     const ctx = setup("");
     expect(ctx.ui.bScanForNew).toBe(true);

@@ -154,6 +154,8 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.log("activate");
     this.bActive = true;
     this.forgetting = null;
+    // A reconnect given up by Home would keep every later search from offering pairing.
+    this.bReconnecting = false;
     this.bNoToy = false;
     this.frame.closeMenu();
     this.showBatterySignalLevels(false);
