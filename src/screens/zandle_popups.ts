@@ -87,6 +87,10 @@ export class ZandlePopups {
     });
   }
 
+  closeRobotNotFound(): void {
+    this.dialogs.close(ZANDLE_DIALOGS.robotNotFound);
+  }
+
   /** Asks before the paired robot is forgotten; Escape is its "Cancel". */
   askUnpair(botID: string): void {
     this.dialogs.open(ZANDLE_DIALOGS.unpair, {

@@ -106,6 +106,25 @@ describe("search and pairing", () => {
     expect(ctx.dialogs.isOpen(ZANDLE_DIALOGS.robotNotFound)).toBe(true);
   });
 
+  it("a pause closes the robot-not-found popup: the resume's search finds the robot and plays", async () => {
+    const ctx = setup("a1b2c3d4");
+    ctx.ui.activate();
+    ctx.ui.showBLEConnectionIssuesPopup();
+    ctx.ui.pause();
+    expect(ctx.dialogs.isOpen(ZANDLE_DIALOGS.robotNotFound)).toBe(false);
+    ctx.ui.resume();
+    await vi.advanceTimersByTimeAsync(250);
+    ctx.brain.deliver(fakeDevice("a1b2c3d4", { version: RELEASE_123 }));
+    ctx.brain.lastConnect().resolve();
+    await settle();
+    ctx.brain.subscriptions.at(-1)?.resolve();
+    await settle();
+    expect([ctx.frame.pageShown, ctx.dialogs.isOpen(ZANDLE_DIALOGS.robotNotFound)]).toEqual([
+      true,
+      false,
+    ]);
+  });
+
   it("the robot-not-found OK returns to the picker 1100 ms later", () => {
     const ctx = setup();
     ctx.ui.activate();
@@ -1074,16 +1093,16 @@ describe("what the connection page tells the player", () => {
     expect(ctx.ui.bIsActive()).toBe(false);
   });
 
-  it("Try again after the search started again by itself (a resume) leaves that search be", () => {
+  it("the search a resume starts again is the only one: the popup and its Try again went with the pause", () => {
     const ctx = setup();
     ctx.ui.activate();
     for (let i = 0; i < 12; i++) ctx.brain.deliver();
     expect(ctx.dialogs.isOpen(ZANDLE_DIALOGS.robotNotFound)).toBe(true);
     ctx.ui.pause();
+    expect(ctx.dialogs.isOpen(ZANDLE_DIALOGS.robotNotFound)).toBe(false);
+    const scans = ctx.brain.count("scan");
     ctx.ui.resume();
-    const calls = ctx.brain.calls.length;
-    ctx.dialogs.press(ZANDLE_DIALOGS.robotNotFound, "Try again");
-    expect(ctx.brain.calls.slice(calls)).toEqual([]);
+    expect(ctx.brain.count("scan")).toBe(scans + 1);
     expect(ctx.connection.view).toBe("pairing");
   });
 

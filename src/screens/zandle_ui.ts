@@ -204,6 +204,8 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   pause(): void {
     this.flow.abandon();
     this.reconnectWait.end();
+    // The resume searches anew; left open, its OK would end the play that search may bring.
+    this.popups.closeRobotNotFound();
     this.dropLink();
   }
 
