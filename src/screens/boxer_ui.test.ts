@@ -333,13 +333,21 @@ describe("hits and health", () => {
     await play(ctx);
     ctx.ui.onPunch(hit(Quadrant.LEFT, true));
     ctx.dialogs.open("dialog_bluetooth");
+    ctx.dialogs.open("dialog-betafirmware");
     ctx.ui.startReconnect();
     expect(ctx.ui.bPunchTimeout).toBe(false);
     expect(ctx.closedAll).toEqual([
-      [BOXER_DIALOGS.update, "dialog_bluetooth", "dialog_reconnect", "dialog_unpair"],
+      [
+        BOXER_DIALOGS.update,
+        "dialog_bluetooth",
+        "dialog_reconnect",
+        "dialog_unpair",
+        "dialog-betafirmware",
+      ],
     ]);
     expect(ctx.dialogs.isOpen(BOXER_DIALOGS.knockedDown)).toBe(false);
     expect(ctx.dialogs.isOpen("dialog_bluetooth")).toBe(true);
+    expect(ctx.dialogs.isOpen("dialog-betafirmware")).toBe(true);
   });
 });
 

@@ -15,7 +15,11 @@ export const ZANDLE_DIALOGS = {
 } as const;
 
 /** Dialogs that wait for the player's choice: the tries of a reconnect leave them open. */
-export const CHOICE_DIALOGS: readonly string[] = [ZANDLE_DIALOGS.reconnect, ZANDLE_DIALOGS.unpair];
+export const CHOICE_DIALOGS: readonly string[] = [
+  ZANDLE_DIALOGS.reconnect,
+  ZANDLE_DIALOGS.unpair,
+  ZANDLE_DIALOGS.beta,
+];
 
 /**
  * What the controller does with the player's answers. Each popup closes before its answer runs;
