@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { usePhoneBrowser } from "./browser_session.ts";
 import {
+  centreOf,
   controlLog,
   dragBy,
   hidePage,
@@ -12,6 +13,7 @@ import {
   robotControl,
   waitForPicker,
 } from "./control_pages.ts";
+import { touch } from "./harness.ts";
 
 const session = usePhoneBrowser();
 
@@ -83,6 +85,28 @@ describe("offroad truck screen in Chromium, on the simulated truck", () => {
       await steerFully(page, 1, right);
       await expect.poll(async () => (await drive(page)).steering).toBe(trim);
     }
+  });
+
+  it("the trim and the menu answer a second finger while the first steers or drives", async () => {
+    const page = await playTruck();
+    // The second finger taps while the first holds the control; then both lift.
+    const secondFingerTap = async (hold: string, by: { x: number; y: number }, tapped: string) => {
+      const held = await centreOf(page, hold);
+      const finger = { x: held.x + by.x, y: held.y + by.y, id: 1 };
+      await touch(page, "touchStart", [{ ...held, id: 1 }]);
+      await touch(page, "touchMove", [finger]);
+      await expect.poll(() => drive(page)).not.toEqual({ throttle: 0, steering: 0 });
+      await touch(page, "touchStart", [finger, { ...(await centreOf(page, tapped)), id: 2 }]);
+      await lift(page);
+    };
+    await secondFingerTap("#steeringSlider", { x: -80, y: 0 }, "#offsetPlus");
+    await expect.poll(() => page.locator("#trimValue").textContent()).toBe("+1");
+    await secondFingerTap("#throttleSlider", { x: 0, y: -80 }, "#offsetPlus");
+    await expect.poll(() => page.locator("#trimValue").textContent()).toBe("+2");
+    await secondFingerTap("#throttleSlider", { x: 0, y: -80 }, "#Offroad_Truck_burger");
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById("Offroad_Truck_Page")?.className))
+      .toContain("menu_open");
   });
 
   it("the trim survives a reload", async () => {

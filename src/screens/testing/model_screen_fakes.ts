@@ -77,8 +77,11 @@ export class FakeElement {
     return prevented;
   }
 
+  /** A tap as the keyboard makes it: a click with no pointer behind it. */
   tap(): void {
-    this.onclick?.({} as Event);
+    const click = { detail: 0 } as unknown as Event;
+    this.onclick?.(click);
+    for (const listener of this.listeners.get("click") ?? []) listener(click);
   }
 
   /** The one class of a family that the element carries, or null. */
