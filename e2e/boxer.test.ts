@@ -203,6 +203,20 @@ describe("boxer screen in Chromium, on the simulated boxer", () => {
     expect(await vibrations(page)).toEqual([100]);
   });
 
+  it("the knocked-down dialog's OK answers a second finger while the first holds the stick", async () => {
+    const page = await playBoxer();
+    const stick = await centreOf(page, "#joypadButton");
+    const held = { x: stick.x, y: stick.y - 100, id: 1 };
+    await dragBy(page, "#joypadButton", 0, -100);
+    await expect.poll(async () => (await robotControl(page, "boxer")).axis1).toBeGreaterThan(0);
+    await page.evaluate(() => globalThis.tarvoSim?.find("boxer")?.brain.knockDown());
+    await page.waitForSelector("#dialog_robot_fallen[open]");
+    const ok = { ...(await centreOf(page, "#dialog_robot_fallen_btn")), id: 2 };
+    await touch(page, "touchStart", [held, ok]);
+    await lift(page);
+    await page.waitForSelector("#dialog_robot_fallen", { state: "hidden" });
+  });
+
   it("swings and twists of the phone punch, with Boxer_motion missing (on)", async () => {
     const page = await playBoxer();
     expect(await page.evaluate(() => localStorage.getItem("Boxer_motion"))).toBe("true");

@@ -2,6 +2,7 @@ import type { Platform } from "../platform/platform.ts";
 import type { boxer_ui } from "../screens/boxer_ui.ts";
 import { openDialog } from "../screens/dialogs.ts";
 import type { offroad_truck_ui } from "../screens/offroad_truck_ui.ts";
+import { clickSecondFingerTaps } from "../screens/second_finger_taps.ts";
 import type { zandle_ui } from "../screens/zandle_ui.ts";
 import { insertLogMessage, setGlobalDebug } from "../util/utils.ts";
 import { BLUETOOTH_DIALOG, BluetoothAdapterState, bluetoothPopupText } from "./bluetooth_popup.ts";
@@ -140,6 +141,7 @@ export function onBluetoothState(state: string): void {
 
 function bindEvents(): void {
   const platform = booted();
+  clickSecondFingerTaps(document);
   byId("Boxer_Selection").addEventListener("click", () => {
     hideAllPages();
     boxer?.activate();

@@ -1,7 +1,6 @@
 import { replaceClass } from "../util/utils.ts";
 import { type SectionElementName, sectionElement } from "./section_elements.ts";
 import { SideMenu } from "./side_menu.ts";
-import { onTap } from "./tap_action.ts";
 import type { ControlFramePort, FrameHandlers } from "./zandle_ui_ports.ts";
 
 // The families of the status-bar icons. Exact names, since each icon also carries its own
@@ -113,11 +112,11 @@ export class ControlFrame implements ControlFramePort {
   }
 
   bind(handlers: FrameHandlers): void {
-    onTap(this.element("burger"), () => handlers.burger());
-    onTap(this.element("btnHome"), () => handlers.home());
-    onTap(this.element("unpairBot_btn"), () => handlers.unpair());
-    onTap(this.firmwareLabel, () => handlers.firmware());
-    onTap(this.element("buildSteps"), () => handlers.buildSteps());
+    this.element("burger").onclick = () => handlers.burger();
+    this.element("btnHome").onclick = () => handlers.home();
+    this.element("unpairBot_btn").onclick = () => handlers.unpair();
+    this.firmwareLabel.onclick = () => handlers.firmware();
+    this.element("buildSteps").onclick = () => handlers.buildSteps();
   }
 
   private element(name: SectionElementName): HTMLElement {

@@ -3,7 +3,6 @@ import { clip, insertLogMessage } from "../util/utils.ts";
 import { resetRotation, rotateTo } from "./animations.ts";
 import { joyStick } from "./joystick.ts";
 import { type ModelBrain, type ModelScreenDeps, model_screen } from "./model_screen.ts";
-import { onTap } from "./tap_action.ts";
 import {
   needleAngle,
   STEERING_LIMIT,
@@ -111,8 +110,8 @@ export class offroad_truck_ui extends model_screen<ModelBrain> {
   /** Wires the motion entry and the trim buttons, then the frame. */
   override bindEvents(): void {
     this.bindMotionEntry();
-    onTap(this.element(TRUCK_ELEMENTS.offsetMinus), () => this.modifySteeringTrim(-1));
-    onTap(this.element(TRUCK_ELEMENTS.offsetPlus), () => this.modifySteeringTrim(1));
+    this.element(TRUCK_ELEMENTS.offsetMinus).onclick = () => this.modifySteeringTrim(-1);
+    this.element(TRUCK_ELEMENTS.offsetPlus).onclick = () => this.modifySteeringTrim(1);
     super.bindEvents();
   }
 

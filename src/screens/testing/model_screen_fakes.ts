@@ -77,11 +77,8 @@ export class FakeElement {
     return prevented;
   }
 
-  /** A tap as the keyboard makes it: a click with no pointer behind it. */
   tap(): void {
-    const click = { detail: 0 } as unknown as Event;
-    this.onclick?.(click);
-    for (const listener of this.listeners.get("click") ?? []) listener(click);
+    this.onclick?.({} as Event);
   }
 
   /** The one class of a family that the element carries, or null. */
