@@ -13,7 +13,7 @@ import {
   type FakeRobot,
   fakeGattService,
   robotScanResult,
-} from "./native/fake_ble_client.ts";
+} from "./native/testing/fake_ble_client.ts";
 import type { BLECentral, BLEFailure, PeripheralDescription, ScanReport } from "./platform.ts";
 
 type PlatformName = "Android" | "iOS";

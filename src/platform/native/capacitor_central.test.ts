@@ -17,7 +17,7 @@ import {
   type FakeRobot,
   fakeGattService,
   robotScanResult,
-} from "./fake_ble_client.ts";
+} from "./testing/fake_ble_client.ts";
 
 const PLATFORMS = ["Android", "iOS"] as const;
 const DEVICE = "D4:4B:12:34:56:78";

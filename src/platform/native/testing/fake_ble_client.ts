@@ -9,7 +9,7 @@ import type {
   RequestBleDeviceOptions,
   ScanResult,
 } from "@capacitor-community/bluetooth-le";
-import type { BleClientLike } from "./capacitor_central.ts";
+import type { BleClientLike } from "../capacitor_central.ts";
 
 type Operation = keyof BleClientLike;
 

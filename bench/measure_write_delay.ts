@@ -1,6 +1,6 @@
 // Measures, in Chromium, how long a write over the simulated central at link latency 0 takes to
 // reach the robot: from a timer chain (as the app's control loop writes) and from a task that is
-// not a timer (as a touch handler writes). Run: node --import tsx sim/measure_write_delay.ts
+// not a timer (as a touch handler writes). Run: node --import tsx bench/measure_write_delay.ts
 import { launchChromium, startDevServer } from "../e2e/harness.ts";
 
 const WRITES = 400;
