@@ -219,8 +219,10 @@ describe("boxer screen in Chromium, on the simulated boxer", () => {
 
   it("swings and twists of the phone punch, with Boxer_motion missing (on)", async () => {
     const page = await playBoxer();
-    expect(await page.evaluate(() => localStorage.getItem("Boxer_motion"))).toBe("true");
-    expect(await page.locator("#Boxer_enableMotion_btn").textContent()).toBe("Disable Motion");
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("Boxer_motion"))).toBe("true");
+    await expect
+      .poll(() => page.locator("#Boxer_enableMotion_btn").textContent())
+      .toBe("Disable Motion");
     // biome-ignore format: one line per motion
     const motions = [
       { name: "a swing",      x: 31, gamma: 0,    left: 1, right: 1 },
@@ -253,7 +255,9 @@ describe("boxer screen in Chromium, on the simulated boxer", () => {
 
   it('"Boxer_motion" stored as "false" keeps motion punches off', async () => {
     const page = await playBoxer({ stored: { Boxer_motion: "false" } });
-    expect(await page.locator("#Boxer_enableMotion_btn").textContent()).toBe("Enable Motion");
+    await expect
+      .poll(() => page.locator("#Boxer_enableMotion_btn").textContent())
+      .toBe("Enable Motion");
     await page.evaluate(() => {
       window.dispatchEvent(
         new DeviceMotionEvent("devicemotion", {

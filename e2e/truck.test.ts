@@ -126,10 +126,13 @@ describe("offroad truck screen in Chromium, on the simulated truck", () => {
     const page = await playTruck({ stored: { Offroad_offset: "10" } });
     await page.tap("#Offroad_Truck_burger");
     await page.tap("#Offroad_Truck_enableMotion_btn");
-    expect(await page.locator("#Offroad_Truck_enableMotion_btn").textContent()).toBe(
-      "Disable Motion",
-    );
-    expect(await page.evaluate(() => localStorage.getItem("Offroad_motion"))).toBe("true");
+    // The switch asks for the motion sensors first, where the browser has such a question.
+    await expect
+      .poll(() => page.locator("#Offroad_Truck_enableMotion_btn").textContent())
+      .toBe("Disable Motion");
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("Offroad_motion")))
+      .toBe("true");
     // biome-ignore format: one line per tilt
     const tilts = [
       { beta: 20,    gamma: -80, steering: 23 },

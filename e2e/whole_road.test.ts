@@ -16,6 +16,11 @@ const SAMPLE_MS = 100;
 
 const session = usePhoneBrowser();
 
+declare global {
+  /** The update dialog label's texts, in the order it took them. */
+  var progressLabels: string[] | undefined;
+}
+
 function robotVersion(page: Page, model: "boxer" | "truck") {
   return page.evaluate((m) => globalThis.tarvoSim?.find(m)?.version, model);
 }
@@ -33,6 +38,23 @@ function imageWhole(page: Page, model: "boxer" | "truck") {
 }
 
 /**
+ * Keeps, in the page, every text the update dialog's label takes from now on: a fast transfer
+ * shows its percentages for less time than a sample from here takes.
+ */
+function recordProgressLabels(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const label = document.querySelector(".update-progress-label") as HTMLElement;
+    const seen: string[] = [];
+    globalThis.progressLabels = seen;
+    new MutationObserver(() => seen.push(label.textContent ?? "")).observe(label, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+}
+
+/**
  * Pairs the model's robot and takes the update offer on the new-robot pane: the progress dialog
  * is open at every sample from the release until the robot holds the whole image, through its
  * restart into the bootloader; then play comes.
@@ -42,18 +64,18 @@ async function pairUpdateAndPlay(page: Page, model: "boxer" | "truck", controlPa
   await page.waitForSelector("#pane3.status_update", { timeout: 20_000 });
   expect(await page.locator("#pane2").getAttribute("class")).toContain("status_pair");
 
+  await recordProgressLabels(page);
   const pane = await centreOf(page, "#pane3");
   await touch(page, "touchStart", [pane]);
   await touch(page, "touchEnd", []);
-  const progress = new Set<string>();
   const until = Date.now() + UPDATE_MS;
   while (!(await imageWhole(page, model))) {
     expect(Date.now(), "the transfer did not end").toBeLessThan(until);
     expect(await page.locator("#dialog_update[open]").count(), "the dialog closed").toBe(1);
-    progress.add((await page.locator(".update-progress-label").textContent()) ?? "");
     await page.waitForTimeout(SAMPLE_MS);
   }
-  expect([...progress].some((label) => label.startsWith("Current Progress: "))).toBe(true);
+  const labels = await page.evaluate(() => globalThis.progressLabels ?? []);
+  expect(labels.some((label) => label.startsWith("Current Progress: "))).toBe(true);
   await page.waitForSelector(`${controlPage}:not([hidden])`, { timeout: UPDATE_MS });
   expect(await page.locator("#dialog_update[open]").count()).toBe(0);
   expect(await page.locator("#update_overlay").isVisible()).toBe(false);

@@ -785,7 +785,7 @@ describe("side menu and popups", () => {
       "You are on release firmware. Do you want to test beta firmware?",
     );
     await page.click('#dialog-betafirmware button[data-action="Use beta"]');
-    expect(await page.evaluate(() => localStorage.getItem("useBeta"))).toBe("true");
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("useBeta"))).toBe("true");
     await run(page, 1100);
     expect(await visible(page, "#Main_Page")).toBe(true);
     expect(await visible(page, "#Boxer_Page")).toBe(false);
