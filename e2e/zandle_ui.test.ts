@@ -169,7 +169,7 @@ describe("search and pairing", () => {
       const before = (await steps(page)).length;
       if (close === "Escape") await page.keyboard.press("Escape");
       else await tapCentre(page, `#dialog_ble_settings button[data-action="${close}"]`);
-      expect(await dialogOpen(page, "dialog_ble_settings")).toBe(false);
+      await expect.poll(() => dialogOpen(page, "dialog_ble_settings")).toBe(false);
       await run(page, 1100);
       if (close === "Try again") {
         // The search starts over, from the power-on view.
@@ -219,13 +219,13 @@ describe("the update offer", () => {
     expect(await robot()).toEqual({ mode: "pairing", version: { a: 1, b: 2, c: 2, d: 255 } });
 
     await tapCentre(page, "#pane2");
-    expect(await dialogOpen(page, "dialog_update")).toBe(true);
+    await expect.poll(() => dialogOpen(page, "dialog_update")).toBe(true);
     expect(await visible(page, "#update_overlay")).toBe(true);
     expect(await page.textContent(".update-progress-label")).toBe(
       "Starting update. This could take some time.",
     );
     await tapCentre(page, "#back_button");
-    expect(await visible(page, "#Connecting_Page")).toBe(true);
+    await expect.poll(() => visible(page, "#Connecting_Page")).toBe(true);
 
     // A few blocks into the transfer the dialog shows the speed and the time left.
     const rate = () => page.textContent(".update-progress-rate");
@@ -570,7 +570,7 @@ describe("link loss", () => {
     expect(await topmost("#Boxer_burger")).toBe("Boxer_burger");
     expect(await topmost("#joypadButton")).not.toBe("joypadButton");
     await tapCentre(page, "#Boxer_burger");
-    expect(await topmost("#Boxer_btnHome")).toBe("Boxer_btnHome");
+    await expect.poll(() => topmost("#Boxer_btnHome")).toBe("Boxer_btnHome");
     await tapCentre(page, "#Boxer_burger");
     await runUntil(
       page,
@@ -639,7 +639,7 @@ describe("a robot lost in play", () => {
     // Keep trying: the reconnect goes on, and asks again 30 s on.
     const connects = (await steps(page)).filter((s) => s.startsWith("connect")).length;
     await tapCentre(page, '#dialog_reconnect button[data-action="Keep trying"]');
-    expect(await dialogOpen(page, "dialog_reconnect")).toBe(false);
+    await expect.poll(() => dialogOpen(page, "dialog_reconnect")).toBe(false);
     await run(page, 29_999);
     expect(await dialogOpen(page, "dialog_reconnect")).toBe(false);
     expect((await steps(page)).filter((s) => s.startsWith("connect")).length).toBeGreaterThan(
@@ -707,13 +707,13 @@ describe("side menu and popups", () => {
     await runUntil(page, inPlay(page), 10_000);
     expect(await page.textContent("#Boxer_robotLabel")).toBe(CURRENT);
     await tapCentre(page, "#Boxer_burger");
-    expect(await page.textContent("#Boxer_robotID")).toBe(CURRENT);
+    await expect.poll(() => page.textContent("#Boxer_robotID")).toBe(CURRENT);
     await tapCentre(page, "#Boxer_unpairBot_btn");
-    expect(await dialogOpen(page, "dialog_unpair")).toBe(true);
+    await expect.poll(() => dialogOpen(page, "dialog_unpair")).toBe(true);
     expect(await page.textContent("#dialog_unpair_title")).toBe("Forget this robot?");
     expect(await page.textContent("#dialog_unpair .dialog-text")).toContain(CURRENT);
     await tapCentre(page, '#dialog_unpair button[data-action="Cancel"]');
-    expect(await dialogOpen(page, "dialog_unpair")).toBe(false);
+    await expect.poll(() => dialogOpen(page, "dialog_unpair")).toBe(false);
     for (let t = 0; t < 2000; t += 500) {
       await run(page, 500);
       expect(await stored(page)).toBe(CURRENT);
@@ -721,7 +721,7 @@ describe("side menu and popups", () => {
     }
     await tapCentre(page, "#Boxer_unpairBot_btn");
     await tapCentre(page, '#dialog_unpair button[data-action="Forget"]');
-    expect(await stored(page)).toBe(null);
+    await expect.poll(() => stored(page)).toBe(null);
     await run(page, 249);
     expect(await visible(page, "#Boxer_Page")).toBe(true);
     await run(page, 1);
@@ -780,7 +780,7 @@ describe("side menu and popups", () => {
     await runUntil(page, inPlay(page), 10_000);
     await tapCentre(page, "#Boxer_burger");
     await tapCentre(page, "#Boxer_firmware_version");
-    expect(await dialogOpen(page, "dialog-betafirmware")).toBe(true);
+    await expect.poll(() => dialogOpen(page, "dialog-betafirmware")).toBe(true);
     expect(await page.textContent("#dialog-betafirmware .dialog-text")).toBe(
       "You are on release firmware. Do you want to test beta firmware?",
     );
