@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type CapacitorPlugins, capacitorPlatform } from "./capacitor_platform.ts";
-import { FakeBleClient } from "./testing/fake_ble_client.ts";
 import { capacitorShellPresent } from "./shell_presence.ts";
+import { FakeBleClient } from "./testing/fake_ble_client.ts";
 
 /** Plugin fakes that log what the platform asks of them. */
 function plugins(platform: string, ble = new FakeBleClient()) {

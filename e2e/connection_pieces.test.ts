@@ -1,0 +1,201 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import type {} from "../src/screens/testing/pieces_fixture.ts";
+import { usePhoneBrowser } from "./browser_session.ts";
+import { newPhonePage, touch } from "./harness.ts";
+
+// The connection page's pieces on the app's own page and style sheets, each driven on its own:
+// the pairing chooser, the update progress dialog's steps, the page's update and search views.
+
+const session = usePhoneBrowser();
+const AXE_SOURCE = readFileSync(
+  createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
+  "utf8",
+);
+
+async function openPieces(): Promise<Page> {
+  const opened = await newPhonePage(session.browser, { width: 844, height: 390 });
+  session.context = opened.context;
+  await opened.page.goto(`${inject("appURL")}/test/pieces.html`);
+  await opened.page.waitForFunction(() => globalThis.piecesTest?.ready);
+  return opened.page;
+}
+
+const THREE = [
+  { botID: "12345678", rssi: -75 },
+  { botID: "1a2b3c4d", rssi: -48, pairedTo: "Boxer" },
+  { botID: "c0ffee", rssi: -60 },
+];
+
+/** The chooser's robot buttons as read out, top to bottom. */
+const listed = (page: Page) =>
+  page
+    .locator("#dialog_robot_choice .robot_choice")
+    .evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label")));
+
+const answers = (page: Page) => page.evaluate(() => globalThis.piecesTest?.answers ?? []);
+
+async function tapCentre(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await touch(page, "touchStart", [point]);
+  await touch(page, "touchEnd", [point]);
+}
+
+describe("the pairing chooser", () => {
+  it("lists the robots strongest first, with names, marks and bars, and a tap takes one", async () => {
+    const page = await openPieces();
+    await page.evaluate((specs) => globalThis.piecesTest?.openChooser(specs), THREE);
+    await expect
+      .poll(() => listed(page))
+      .toEqual([
+        "1a2b3c4d, paired to the Boxer, signal 4 of 5 bars",
+        "Rocky, signal 4 of 5 bars",
+        "12345678, signal 3 of 5 bars",
+      ]);
+    const shown = await page
+      .locator("#dialog_robot_choice .robot_choice")
+      .first()
+      .evaluate((b) => ({
+        text: (b as HTMLElement).innerText.replace(/\s+/g, " ").trim(),
+        bars: b.querySelector(".robot_choice_signal")?.className,
+      }));
+    expect(shown).toEqual({
+      text: "1a2b3c4d paired to the Boxer",
+      bars: "robot_choice_signal signalBar signalLevel1",
+    });
+    expect(await page.locator("#dialog_robot_choice_text").innerText()).toBe(
+      "Tap the robot to use as the Offroad Truck. Strongest signal first.",
+    );
+    await tapCentre(page, '#dialog_robot_choice .robot_choice[data-bot-id="c0ffee"]');
+    await expect.poll(() => answers(page)).toEqual(["choose c0ffee"]);
+    expect(
+      await page.locator("#dialog_robot_choice").evaluate((d) => (d as HTMLDialogElement).open),
+    ).toBe(false);
+  });
+
+  it("has no serious accessibility finding while open", async () => {
+    const page = await openPieces();
+    await page.evaluate((specs) => globalThis.piecesTest?.openChooser(specs), THREE);
+    await page.addScriptTag({ content: AXE_SOURCE });
+    const findings = await page.evaluate(async () => {
+      const checker = (
+        globalThis as {
+          axe?: {
+            run(
+              d: Document,
+              o: object,
+            ): Promise<{ violations: { id: string; impact?: string | null }[] }>;
+          };
+        }
+      ).axe;
+      if (!checker) throw new Error("axe-core did not load");
+      const result = await checker.run(document, { resultTypes: ["violations"] });
+      return result.violations
+        .filter((v) => v.impact === "serious" || v.impact === "critical")
+        .map((v) => v.id);
+    });
+    expect(findings).toEqual([]);
+  });
+
+  it("follows each update while open and keeps the keyboard's focus on its robot", async () => {
+    const page = await openPieces();
+    await page.evaluate((specs) => globalThis.piecesTest?.openChooser(specs), THREE);
+    await page.keyboard.press("ArrowDown");
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLElement).dataset.botId))
+      .toBe("c0ffee");
+    // c0ffee comes closer, 1a2b3c4d goes, a fourth robot is heard.
+    await page.evaluate(() =>
+      globalThis.piecesTest?.updateChooser([
+        { botID: "12345678", rssi: -75 },
+        { botID: "c0ffee", rssi: -40 },
+        { botID: "beef", rssi: 255 },
+      ]),
+    );
+    await expect
+      .poll(() => listed(page))
+      .toEqual([
+        "Rocky, signal 5 of 5 bars",
+        "12345678, signal 3 of 5 bars",
+        "beef, no signal reading",
+      ]);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.botId)).toBe(
+      "c0ffee",
+    );
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => answers(page)).toEqual(["choose 12345678"]);
+  });
+
+  it("holds still under a finger: the robot pressed is the robot taken, then the list moves", async () => {
+    const page = await openPieces();
+    await page.evaluate((specs) => globalThis.piecesTest?.openChooser(specs), THREE);
+    const box = await page.locator('.robot_choice[data-bot-id="1a2b3c4d"]').boundingBox();
+    if (!box) throw new Error("no first row");
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await touch(page, "touchStart", [point]);
+    await page.evaluate(() =>
+      globalThis.piecesTest?.updateChooser([
+        { botID: "12345678", rssi: -30 },
+        { botID: "1a2b3c4d", rssi: -48, pairedTo: "Boxer" },
+      ]),
+    );
+    // Sampled over a while: the list must not move under the held finger.
+    for (let i = 0; i < 5; i++) {
+      expect((await listed(page))[0]).toBe("1a2b3c4d, paired to the Boxer, signal 4 of 5 bars");
+      await page.waitForTimeout(60);
+    }
+    await touch(page, "touchEnd", [point]);
+    await expect.poll(() => answers(page)).toEqual(["choose 1a2b3c4d"]);
+  });
+
+  it("a finger that slides off picks nothing, and the held update then shows", async () => {
+    const page = await openPieces();
+    await page.evaluate((specs) => globalThis.piecesTest?.openChooser(specs), THREE);
+    const box = await page.locator('.robot_choice[data-bot-id="1a2b3c4d"]').boundingBox();
+    if (!box) throw new Error("no first row");
+    const start = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await touch(page, "touchStart", [start]);
+    await page.evaluate(() =>
+      globalThis.piecesTest?.updateChooser([{ botID: "12345678", rssi: -30 }]),
+    );
+    await touch(page, "touchMove", [{ x: start.x, y: start.y + 200 }]);
+    await touch(page, "touchEnd", [{ x: start.x, y: start.y + 200 }]);
+    await expect.poll(() => listed(page)).toEqual(["12345678, signal 5 of 5 bars"]);
+    expect(await answers(page)).toEqual([]);
+  });
+
+  it.each([
+    {
+      way: "Cancel",
+      act: (page: Page) => tapCentre(page, '#dialog_robot_choice [data-action="Cancel"]'),
+    },
+    { way: "Escape", act: (page: Page) => page.keyboard.press("Escape") },
+  ])("$way closes it and says so", async ({ act }) => {
+    const page = await openPieces();
+    await page.evaluate((specs) => globalThis.piecesTest?.openChooser(specs), THREE);
+    await act(page);
+    await expect.poll(() => answers(page)).toEqual(["cancel"]);
+    expect(
+      await page.locator("#dialog_robot_choice").evaluate((d) => (d as HTMLDialogElement).open),
+    ).toBe(false);
+  });
+
+  it("Search again empties the list until the next update, and stays open", async () => {
+    const page = await openPieces();
+    await page.evaluate((specs) => globalThis.piecesTest?.openChooser(specs), THREE);
+    await tapCentre(page, '#dialog_robot_choice [data-action="Search again"]');
+    await expect.poll(() => answers(page)).toEqual(["searchAgain"]);
+    expect(await listed(page)).toEqual([]);
+    expect(await page.locator(".robot_list_empty").isVisible()).toBe(true);
+    await page.evaluate(() =>
+      globalThis.piecesTest?.updateChooser([{ botID: "c0ffee", rssi: -85 }]),
+    );
+    await expect.poll(() => listed(page)).toEqual(["Rocky, signal 2 of 5 bars"]);
+    expect(await page.locator(".robot_list_empty").isVisible()).toBe(false);
+  });
+});
