@@ -60,7 +60,7 @@ describe("the pairing chooser", () => {
       .locator("#dialog_robot_choice .robot_choice")
       .first()
       .evaluate((b) => ({
-        text: (b as HTMLElement).innerText.replace(/\s+/g, " ").trim(),
+        text: (b.textContent ?? "").replace(/\s+/g, " ").trim(),
         bars: b.querySelector(".robot_choice_signal")?.className,
       }));
     expect(shown).toEqual({
