@@ -199,3 +199,66 @@ describe("the pairing chooser", () => {
     expect(await page.locator(".robot_list_empty").isVisible()).toBe(false);
   });
 });
+
+/** The update dialog as shown: title, label, speed line, and the bar's value (null: indeterminate). */
+const updateDialog = (page: Page) =>
+  page.evaluate(() => {
+    const dialog = document.getElementById("dialog_update") as HTMLDialogElement;
+    const bar = document.getElementById("update_progressbar") as HTMLProgressElement;
+    return {
+      open: dialog.open,
+      title: dialog.querySelector(".dialog-title")?.textContent,
+      label: dialog.querySelector(".update-progress-label")?.textContent,
+      rate: dialog.querySelector(".update-progress-rate")?.textContent,
+      bar: bar.hasAttribute("value") ? bar.value : null,
+    };
+  });
+
+describe("the update progress dialog", () => {
+  it("says which step runs, from the restart to Complete! without a time left", async () => {
+    const page = await openPieces();
+    await page.evaluate(() => {
+      globalThis.piecesTest?.update.show();
+      globalThis.piecesTest?.update.showStep({ kind: "restarting" });
+    });
+    await expect
+      .poll(() => updateDialog(page))
+      .toEqual({
+        open: true,
+        title: "Updating your robot",
+        label: "Restarting your robot for the update…",
+        rate: "",
+        bar: null,
+      });
+    const steps = [
+      [{ kind: "connectingUpdater" }, "Connecting to your robot's updater…", "", null],
+      [
+        { kind: "sending", percent: 47, speed: 7168, timeLeft: 34.2 },
+        "Sending the new firmware: 47%",
+        "7.0 KB/s, about 35 s left",
+        47,
+      ],
+      [{ kind: "checking" }, "Checking the new firmware…", "", 100],
+      [{ kind: "restartingNewFirmware" }, "Restarting your robot with the new firmware…", "", null],
+      [{ kind: "complete" }, "Complete!", "", 100],
+    ] as const;
+    for (const [step, label, rate, bar] of steps) {
+      await page.evaluate((s) => globalThis.piecesTest?.update.showStep(s), step);
+      await expect.poll(() => updateDialog(page)).toMatchObject({ open: true, label, rate, bar });
+    }
+  });
+
+  it("the percentage alone reaches Complete! with the time left gone", async () => {
+    const page = await openPieces();
+    await page.evaluate(() => {
+      const update = globalThis.piecesTest?.update;
+      update?.show();
+      update?.setValue(99, { bytesPerSecond: 7168, secondsLeft: 0.4 });
+    });
+    await expect.poll(() => updateDialog(page)).toMatchObject({ rate: "7.0 KB/s, about 1 s left" });
+    await page.evaluate(() =>
+      globalThis.piecesTest?.update.setValue(100, { bytesPerSecond: 7168, secondsLeft: 0 }),
+    );
+    await expect.poll(() => updateDialog(page)).toMatchObject({ label: "Complete!", rate: "" });
+  });
+});
