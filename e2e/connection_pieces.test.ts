@@ -262,3 +262,96 @@ describe("the update progress dialog", () => {
     await expect.poll(() => updateDialog(page)).toMatchObject({ label: "Complete!", rate: "" });
   });
 });
+
+/** The connection page as shown: panes, the page's own state, the update advice. */
+const connectionPage = (page: Page) =>
+  page.evaluate(() => {
+    const visible = (id: string) => document.getElementById(id)?.checkVisibility() ?? false;
+    const picture = document.querySelector("#connection_state .connection_state_picture");
+    return {
+      panes: [1, 2, 3].map((n) => document.getElementById(`pane${n}`)?.className),
+      state: visible("connection_state")
+        ? document.querySelector("#connection_state .connection_state_text")?.textContent
+        : null,
+      picture: picture ? getComputedStyle(picture).backgroundImage.replace(/^.*\//, "") : null,
+      pulse: picture?.className.replace("connection_state_picture", "").trim(),
+      advice: visible("update_advice"),
+    };
+  });
+
+describe("the connection page's own states", () => {
+  it.each([
+    { model: "Boxer", picture: 'boxer.png")' },
+    { model: "Offroad_Truck", picture: 'rc_truck.png")' },
+  ])(
+    "a returning player's search shows the $model's picture, named, not the panes",
+    async ({ model, picture }) => {
+      const page = await openPieces();
+      await page.evaluate((m) => {
+        const connection = globalThis.piecesTest?.connection;
+        connection?.setModel(m);
+        connection?.show();
+        connection?.setView("powerOn");
+        connection?.showSearchFor("1a2b3c4d");
+      }, model);
+      await expect
+        .poll(() => connectionPage(page))
+        .toEqual({
+          panes: Array(3).fill("connecting_pane status_none"),
+          state: "Looking for your robot 1a2b3c4d…",
+          picture,
+          pulse: "fadeinout",
+          advice: false,
+        });
+      await page.evaluate(() => globalThis.piecesTest?.connection.quickenPulse());
+      await expect.poll(() => connectionPage(page)).toMatchObject({ pulse: "fadeinoutfast" });
+      // Pairing after a search that missed takes the panes back.
+      await page.evaluate(() => globalThis.piecesTest?.connection.setView("pairing"));
+      await expect
+        .poll(() => connectionPage(page))
+        .toMatchObject({
+          panes: [
+            "connecting_pane status_poweron",
+            "connecting_pane status_pair fadeinout",
+            "connecting_pane status_none",
+          ],
+          state: null,
+        });
+    },
+  );
+
+  it("the update offer tells the player to keep the robot on and close, through the update", async () => {
+    const page = await openPieces();
+    await page.evaluate(() => {
+      const connection = globalThis.piecesTest?.connection;
+      connection?.show();
+      connection?.setView("updateNew");
+    });
+    await expect.poll(() => connectionPage(page)).toMatchObject({ advice: true, state: null });
+    const described = await page
+      .locator("#pane3")
+      .evaluate((p) =>
+        document.getElementById(p.getAttribute("aria-describedby") ?? "")?.textContent?.trim(),
+      );
+    expect(described).toBe(
+      "Keep your robot switched on and close to the phone until the update is done.",
+    );
+    for (const [state, text] of [
+      ["updating", "Updating…"],
+      ["restartingNewFirmware", "Restarting with the new firmware…"],
+    ] as const) {
+      await page.evaluate((s) => globalThis.piecesTest?.connection.showUpdateState(s), state);
+      await expect
+        .poll(() => connectionPage(page))
+        .toMatchObject({
+          panes: Array(3).fill("connecting_pane status_none"),
+          state: text,
+          pulse: "",
+          advice: true,
+        });
+    }
+    await page.evaluate(() => globalThis.piecesTest?.connection.setView("powerOn"));
+    await expect.poll(() => connectionPage(page)).toMatchObject({ advice: false, state: null });
+    expect(await page.locator("#pane3").getAttribute("aria-describedby")).toBeNull();
+  });
+});

@@ -75,6 +75,9 @@ async function loadAppMarkup(): Promise<void> {
 
 async function boot(): Promise<void> {
   await loadAppMarkup();
+  // Each test shows the page it drives: none stands in front at first, not the loading ring.
+  const pages = '[id$="_Page"], [id$="_page"], #Loading_page_rotating_ring';
+  for (const element of document.querySelectorAll<HTMLElement>(pages)) element.hidden = true;
   const answers: string[] = [];
   const chooser = new RobotChooser({ nameOf: (botID) => NAMES[botID] ?? null });
   const handlers = {
