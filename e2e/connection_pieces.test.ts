@@ -131,6 +131,40 @@ describe("the pairing chooser", () => {
     await expect.poll(() => answers(page)).toEqual(["choose 12345678"]);
   });
 
+  it("a robot that goes while it has the keyboard's focus leaves the focus in the chooser", async () => {
+    const page = await openPieces();
+    await page.evaluate((specs) => globalThis.piecesTest?.openChooser(specs), THREE);
+    const focused = () =>
+      page.evaluate(() => {
+        const e = document.activeElement as HTMLElement;
+        return e.dataset.botId ?? e.dataset.action ?? e.tagName;
+      });
+    await expect.poll(focused).toBe("1a2b3c4d");
+    await page.evaluate(() =>
+      globalThis.piecesTest?.updateChooser([{ botID: "c0ffee", rssi: -60 }]),
+    );
+    await expect.poll(focused).toBe("c0ffee");
+    await page.evaluate(() => globalThis.piecesTest?.updateChooser([]));
+    await expect.poll(focused).toBe("Search again");
+  });
+
+  it("closed by the flow, it gives no answer and takes no later update", async () => {
+    const page = await openPieces();
+    await page.evaluate((specs) => globalThis.piecesTest?.openChooser(specs), THREE);
+    await page.evaluate(() => {
+      globalThis.piecesTest?.chooser.close();
+      globalThis.piecesTest?.updateChooser([{ botID: "beef", rssi: -40 }]);
+    });
+    expect(
+      await page.locator("#dialog_robot_choice").evaluate((d) => (d as HTMLDialogElement).open),
+    ).toBe(false);
+    expect(await page.evaluate(() => globalThis.piecesTest?.chooser.listed())).not.toContain(
+      "beef",
+    );
+    await page.keyboard.press("Escape");
+    expect(await answers(page)).toEqual([]);
+  });
+
   it("holds still under a finger: the robot pressed is the robot taken, then the list moves", async () => {
     const page = await openPieces();
     await page.evaluate((specs) => globalThis.piecesTest?.openChooser(specs), THREE);

@@ -7,6 +7,7 @@ import {
   type FoundRobot,
   foundRobotsOf,
   type PairedRobots,
+  pairingCandidates,
   pairingStoreChanges,
   readPairedRobots,
   rssiOfReport,
@@ -213,5 +214,13 @@ describe("the signal of a scan report", () => {
     const found = foundRobotsOf(new Map([[device.getBotID(), device]]));
     expect(found.map((f) => [f.device.getBotID(), f.rssi])).toEqual([["1a2b3c4d", -52]]);
     expect(decidePairing(found, "Boxer", paired({}))).toMatchObject({ kind: "take" });
+  });
+});
+
+describe("the candidates of an open chooser", () => {
+  it("a lone robot stays a candidate to list, though a closed chooser would take it", () => {
+    const found = [robot("aa", "pairing", -70), robot("bb", "normal", -40)];
+    expect(pairingCandidates(found, "Boxer", paired({})).map((c) => c.botID)).toEqual(["aa"]);
+    expect(pairingCandidates([], "Boxer", paired({}))).toEqual([]);
   });
 });

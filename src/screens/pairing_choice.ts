@@ -69,15 +69,14 @@ function otherModelOf(botID: string, section: string, paired: PairedRobots): str
 }
 
 /**
- * Decides a pairing search: one lone robot that could be this model's and is no other model's is
- * taken; several, or any that another model has paired, are offered strongest first; none, and
- * the search goes on. A robot qualifies in pairing mode, in its bootloader, or as this model's own.
+ * The robots a pairing search could take, strongest first, each marked with the other model it
+ * is paired to: those in pairing mode, in their bootloader, or this model's own.
  */
-export function decidePairing<D extends UIDevice>(
+export function pairingCandidates<D extends UIDevice>(
   found: readonly FoundRobot<D>[],
   section: string,
   paired: PairedRobots,
-): PairingDecision<D> {
+): RobotCandidate<D>[] {
   const own = paired.get(section) ?? null;
   const candidates = found
     .filter(({ device }) => device.getBotID() !== "")
@@ -89,12 +88,24 @@ export function decidePairing<D extends UIDevice>(
       botID: robot.device.getBotID(),
       pairedTo: otherModelOf(robot.device.getBotID(), section, paired),
     }));
-  if (candidates.length === 0) return { kind: "keepSearching" };
+  return byStrongestSignal(candidates);
+}
+
+/**
+ * Decides a pairing search: one lone robot that could be this model's and is no other model's is
+ * taken; several, or any that another model has paired, are offered strongest first; none, and
+ * the search goes on.
+ */
+export function decidePairing<D extends UIDevice>(
+  found: readonly FoundRobot<D>[],
+  section: string,
+  paired: PairedRobots,
+): PairingDecision<D> {
+  const candidates = pairingCandidates(found, section, paired);
   const [only] = candidates;
-  if (candidates.length === 1 && only && only.pairedTo === null) {
-    return { kind: "take", robot: only };
-  }
-  return { kind: "ask", candidates: byStrongestSignal(candidates) };
+  if (!only) return { kind: "keepSearching" };
+  if (candidates.length === 1 && only.pairedTo === null) return { kind: "take", robot: only };
+  return { kind: "ask", candidates };
 }
 
 /**

@@ -235,7 +235,7 @@ export class RobotChooser<D extends UIDevice = UIDevice> {
     this.shown = ordered;
     this.empty.hidden = ordered.length > 0;
     if (focusedID !== undefined && this.doc.activeElement !== focused) {
-      const again = this.buttonFor(focusedID) ?? this.buttons()[0];
+      const again = this.buttonFor(focusedID) ?? this.buttons()[0] ?? this.searchAgainButton();
       again?.focus();
     }
   }
@@ -254,6 +254,10 @@ export class RobotChooser<D extends UIDevice = UIDevice> {
 
   private buttonFor(botID: string): HTMLButtonElement | undefined {
     return this.buttons().find((button) => button.dataset.botId === botID);
+  }
+
+  private searchAgainButton(): HTMLButtonElement | null {
+    return this.dialog.querySelector<HTMLButtonElement>('[data-action="Search again"]');
   }
 
   private focusFirst(): void {
