@@ -151,3 +151,39 @@ describe("robot timings, as the phone sees them", () => {
     expect(later.timing.bootTimeMs).toBe(1500);
   });
 });
+
+describe("more robots", () => {
+  it("a third boxer like the default one, with its own identity, advertises beside the pair", () => {
+    const world = SimWorld.withDefaultRobots("iOS");
+    const third = world.addRobotLike("boxer", {
+      name: "Third Boxer",
+      identity: [0xc0, 0xff, 0xee, 0x11],
+      distanceMeters: 0.5,
+    });
+    expect([third.model, third.hasGyro, third.mode, third.distanceMeters]).toEqual([
+      "boxer",
+      true,
+      "pairing",
+      0.5,
+    ]);
+    const reports: ScanReport[] = [];
+    world.central.startScanWithOptions(
+      [],
+      { reportDuplicates: false },
+      (r) => reports.push(r),
+      () => {},
+    );
+    vi.advanceTimersByTime(101);
+    expect(reports.map((r) => r.rssi)).toHaveLength(3);
+    expect(world.find("Third Boxer")).toBe(third);
+  });
+
+  it.each([
+    { identity: [0x1a, 0x2b, 0x3c, 0x4d], what: "the default boxer's identity" },
+    { identity: [0x12, 0x34, 0x56, 0x78], what: "the truck's identity" },
+  ])("a robot with $what is refused", ({ identity }) => {
+    const world = SimWorld.withDefaultRobots("Android");
+    expect(() => world.addRobotLike("boxer", { name: "Twin", identity })).toThrow(/already here/);
+    expect(world.robots).toHaveLength(2);
+  });
+});

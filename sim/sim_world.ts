@@ -77,11 +77,28 @@ export class SimWorld {
 
   /** Makes a robot, with its services, and puts it within the phone's reach. */
   addRobot(config: VirtualRobotConfig): VirtualRobot {
+    const identity = Array.from(config.identity).join(",");
+    if (this.all.some((other) => Array.from(other.identity).join(",") === identity)) {
+      throw new Error(`A robot with identity ${identity} is already here: give each its own`);
+    }
     const robot = new VirtualRobot(config, { timing: this.robotPace, random: this.options.random });
     (this.options.installServices ?? installStandardServices)(robot);
     this.central.addRobot(robot);
     this.all.push(robot);
     return robot;
+  }
+
+  /**
+   * Places one more robot like the default one of its model (a third boxer, say) with its own
+   * name and identity, and anything else given (mode, distance, version...).
+   */
+  addRobotLike(
+    model: VirtualRobotConfig["model"],
+    config: Partial<VirtualRobotConfig> & Pick<VirtualRobotConfig, "name" | "identity">,
+  ): VirtualRobot {
+    const base = DEFAULT_ROBOTS.find((robot) => robot.model === model);
+    if (!base) throw new Error(`No default robot is a ${model}: name "boxer" or "truck"`);
+    return this.addRobot({ ...base, ...config, model });
   }
 
   /** The first robot of a model, or of a name. */

@@ -32,6 +32,18 @@ const PANE_SEMANTICS: Readonly<Record<string, PaneSemantics>> = {
 const BETA_OFFER: PaneSemantics = { role: "button", name: "Beta available: press to update" };
 const UPDATE_FAMILY = /^status_update/;
 
+/** The update's state on the page, behind its dialog and after it until play. */
+export type UpdateState = "updating" | "restartingNewFirmware";
+
+/** What the page's own states say. */
+export const CONNECTION_STATE_TEXTS = {
+  searchFor: (robot: string) => `Looking for your robot ${robot}…`,
+  updating: "Updating…",
+  restartingNewFirmware: "Restarting with the new firmware…",
+} as const;
+
+const UPDATE_ADVICE_ID = "update_advice";
+
 const isActivationKey = (event: KeyboardEvent) => event.key === "Enter" || event.key === " ";
 
 /** Each view: the status class of panes 1 to 3 and the pane with the slow pulse. */
@@ -56,11 +68,15 @@ function setStatus(pane: HTMLElement, statusClass: string, offer: UpdateOffer): 
   const bBeta = offer === "beta" && UPDATE_FAMILY.test(statusClass);
   const semantics = bBeta ? BETA_OFFER : PANE_SEMANTICS[statusClass];
   if (!semantics) {
+    pane.removeAttribute("aria-describedby");
     pane.removeAttribute("role");
     pane.removeAttribute("aria-label");
     pane.removeAttribute("tabindex");
     return;
   }
+  // The update pane points to the advice that stands beside it.
+  if (UPDATE_FAMILY.test(statusClass)) pane.setAttribute("aria-describedby", UPDATE_ADVICE_ID);
+  else pane.removeAttribute("aria-describedby");
   pane.setAttribute("role", semantics.role);
   pane.setAttribute("aria-label", semantics.name);
   if (semantics.role === "button") pane.tabIndex = 0;
@@ -81,6 +97,10 @@ export class ConnectionPage implements ConnectionScreenPort {
   private readonly overlay: HTMLElement;
   private readonly adapterOff: HTMLElement;
   private readonly notice: HTMLElement;
+  private readonly state: HTMLElement;
+  private readonly statePicture: HTMLElement;
+  private readonly stateText: HTMLElement;
+  private readonly advice: HTMLElement;
 
   constructor(doc: Document = document) {
     this.page = byId(doc, "Connecting_Page");
@@ -91,6 +111,13 @@ export class ConnectionPage implements ConnectionScreenPort {
     this.overlay = byId(doc, "update_overlay");
     this.adapterOff = byId(doc, "bluetooth_off");
     this.notice = byId(doc, "connection_notice");
+    this.state = byId(doc, "connection_state");
+    this.advice = byId(doc, UPDATE_ADVICE_ID);
+    const picture = this.state.querySelector<HTMLElement>(".connection_state_picture");
+    const text = this.state.querySelector<HTMLElement>(".connection_state_text");
+    if (!picture || !text) throw new Error("#connection_state lacks its picture or its text");
+    this.statePicture = picture;
+    this.stateText = text;
   }
 
   show(): void {
@@ -110,6 +137,8 @@ export class ConnectionPage implements ConnectionScreenPort {
   setView(view: ConnectionView, offer: UpdateOffer = "required"): void {
     const { panes, pulse } = VIEWS[view];
     this.page.dataset.offer = offer;
+    this.showState(null);
+    this.advice.hidden = view !== "updatePaired" && view !== "updateNew";
     this.panes.forEach((pane, i) => {
       setPulse(pane, "none");
       setStatus(pane, panes[i] as PaneStatus, offer);
@@ -117,8 +146,25 @@ export class ConnectionPage implements ConnectionScreenPort {
     if (pulse !== null) setPulse(this.pane(pulse), "slow");
   }
 
+  /**
+   * A returning player's search: the paired robot's picture and "Looking for your robot …"
+   * (its name or botID) instead of the panes; connecting quickens the picture's pulse.
+   */
+  showSearchFor(robot: string): void {
+    this.setView("blank");
+    this.showState(CONNECTION_STATE_TEXTS.searchFor(robot));
+    setPulse(this.statePicture, "slow");
+  }
+
+  /** The update's state behind its dialog and after it until play; the advice stays. */
+  showUpdateState(state: UpdateState): void {
+    this.setView("blank");
+    this.showState(CONNECTION_STATE_TEXTS[state]);
+    this.advice.hidden = false;
+  }
+
   quickenPulse(): void {
-    const pulsing = this.panes.find((pane) => pulseOf(pane) === "slow");
+    const pulsing = [...this.panes, this.statePicture].find((e) => pulseOf(e) === "slow");
     if (pulsing) setPulse(pulsing, "fast");
   }
 
@@ -196,6 +242,13 @@ export class ConnectionPage implements ConnectionScreenPort {
   setNotice(text: string | null): void {
     this.notice.textContent = text ?? "";
     this.notice.hidden = text === null;
+  }
+
+  /** Shows the page's own state with its text, or (null) hides it. */
+  private showState(text: string | null): void {
+    setPulse(this.statePicture, "none");
+    this.stateText.textContent = text ?? "";
+    this.state.hidden = text === null;
   }
 
   private offer(): UpdateOffer {

@@ -29,6 +29,61 @@ export function updateRateFor(estimate: TransferEstimate | null): string {
   return `${kilobytes} KB/s, about ${duration(estimate.secondsLeft)} left`;
 }
 
+/** The step an update is at, as the player is told it. */
+export type UpdateStep =
+  | { kind: "restarting" }
+  | { kind: "connectingUpdater" }
+  /** speed in bytes per second and timeLeft in seconds, null until the client has an estimate. */
+  | { kind: "sending"; percent: number; speed: number | null; timeLeft: number | null }
+  | { kind: "checking" }
+  | { kind: "restartingNewFirmware" }
+  | { kind: "complete" };
+
+/** What the dialog shows at a step: the label, the speed line and the bar (null: indeterminate). */
+export interface StepView {
+  label: string;
+  rate: string;
+  bar: number | null;
+}
+
+/** Label texts of the update's steps. */
+export const STEP_LABEL = {
+  restarting: "Restarting your robot for the update…",
+  connectingUpdater: "Connecting to your robot's updater…",
+  sending: (percent: number) => `Sending the new firmware: ${percent}%`,
+  checking: "Checking the new firmware…",
+  restartingNewFirmware: "Restarting your robot with the new firmware…",
+  complete: UPDATE_LABEL.complete,
+} as const;
+
+const FULL = 100;
+
+function wholePercent(percent: number): number {
+  return Number.isFinite(percent) ? Math.min(FULL, Math.max(0, Math.round(percent))) : 0;
+}
+
+/** The view of a step: the waits before and after the transfer run an indeterminate bar. */
+export function stepView(step: UpdateStep): StepView {
+  switch (step.kind) {
+    case "restarting":
+    case "connectingUpdater":
+    case "restartingNewFirmware":
+      return { label: STEP_LABEL[step.kind], rate: "", bar: null };
+    case "sending": {
+      const percent = wholePercent(step.percent);
+      const estimate =
+        step.speed !== null && step.timeLeft !== null
+          ? { bytesPerSecond: step.speed, secondsLeft: step.timeLeft }
+          : null;
+      return { label: STEP_LABEL.sending(percent), rate: updateRateFor(estimate), bar: percent };
+    }
+    case "checking":
+      return { label: STEP_LABEL.checking, rate: "", bar: FULL };
+    case "complete":
+      return { label: STEP_LABEL.complete, rate: "", bar: FULL };
+  }
+}
+
 /** The label for a value of the bar; null stands for the indeterminate state. */
 export function updateLabelFor(value: number | null): string {
   return value === null || value === 0 ? UPDATE_LABEL.starting : UPDATE_LABEL.progress(value);
@@ -64,7 +119,20 @@ export class UpdateProgressDialog implements UpdateProgressPort {
 
   setValue(progress: number, estimate: TransferEstimate | null = null): void {
     this.make().setValue(progress);
-    this.setRate(estimate);
+    // "Complete!" stands alone: nothing is left to time.
+    this.setRate(progress >= FULL ? null : estimate);
+  }
+
+  /** Says which step the update is at; the time left goes once nothing is left to send. */
+  showStep(step: UpdateStep): void {
+    const bar = this.make();
+    const view = stepView(step);
+    // The step's own words stand: the bar's reactions belong to the percentage-only progress.
+    bar.react(null, null);
+    if (view.bar === null) bar.setIndeterminate();
+    else bar.setValue(view.bar);
+    this.setLabel(view.label);
+    if (this.rate) this.rate.textContent = view.rate;
   }
 
   bExists(): boolean {
