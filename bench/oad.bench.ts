@@ -14,6 +14,7 @@ import { BLEHandler } from "../src/ble/tarvo_ble.ts";
 import { firmwareReader } from "../src/firmware/firmware_reader.ts";
 import { OADHandler, WAIT_MS } from "../src/firmware/tarvo_oad.ts";
 import type { BLECentral, BytesReaderPort } from "../src/platform/platform.ts";
+import { systemClock } from "../src/util/clock.ts";
 import { runIfMain } from "./run_if_main.ts";
 import { VirtualTime } from "./virtual_time.ts";
 
@@ -69,7 +70,12 @@ async function oneUpdate(platform: Platform, link: Link, image: Uint8Array) {
     const files: BytesReaderPort = {
       readBytes: (_location, callbacks) => setTimeout(() => callbacks.onLoad(image.slice().buffer)),
     };
-    const oad = new OADHandler(handler, platform, new firmwareReader(files), () => clock.now());
+    const oad = new OADHandler(
+      handler,
+      platform,
+      new firmwareReader(files),
+      systemClock(() => clock.now()),
+    );
 
     const found = handler.refreshDeviceList();
     await clock.runUntil(() => handler.foundBLEDevices.has(BOXER), 10_000);
@@ -106,7 +112,7 @@ async function oneUpdate(platform: Platform, link: Link, image: Uint8Array) {
       platform,
       intervalMs: link.asked ? "asked" : link.intervalMs,
       intervalInTransferMs: intervalInTransfer,
-      blockSize: oad.persistentData.blockSize,
+      blockSize: bootloader.blockSize,
       blocks: blocks.length,
       updateMs: clock.now() - started,
       transferMs,

@@ -19,6 +19,7 @@ import type {
   UpdateProgressPort,
   ZandleUIDeps,
 } from "../screens/zandle_ui_ports.ts";
+import { systemClock } from "../util/clock.ts";
 import { BLUETOOTH_DIALOG } from "./bluetooth_popup.ts";
 import {
   bLoadingPageShown,
@@ -40,7 +41,7 @@ export interface Singletons {
 export function createSingletons(platform: Platform): Singletons {
   const glbBLEHandler = new BLEHandler(platform.ble, platform.name);
   const reader = new firmwareReader(platform.bytes);
-  const glbOADHandler = new OADHandler(glbBLEHandler, platform.name, reader);
+  const glbOADHandler = new OADHandler(glbBLEHandler, platform.name, reader, systemClock());
   const glbUpdateHandler = new firmwareFetcher({
     files: platform.files,
     download: platform.download,

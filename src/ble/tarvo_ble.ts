@@ -105,6 +105,8 @@ export class BLEHandler {
   private attempt = 0;
   /** The robot of a connect request that the platform has not answered yet. */
   private pendingConnect: BLEDevice | null = null;
+  /** The MTU the platform last reported, and for which robot. */
+  private reportedMTU: { id: string; mtu: number } | null = null;
   private readonly central: BLECentral;
   readonly platformName: string;
 
@@ -364,8 +366,24 @@ export class BLEHandler {
       "requestMTU",
       "successfully changed MTU size",
       "Unable to change MTU size",
-      (id, ok, fail) => this.central.requestMtu(id, mtu, ok, fail),
+      (id, ok, fail) =>
+        this.central.requestMtu(
+          id,
+          mtu,
+          (agreed) => {
+            this.reportedMTU = typeof agreed === "number" ? { id, mtu: agreed } : null;
+            ok();
+          },
+          fail,
+        ),
     );
+  }
+
+  /** The MTU the platform gave in answer to requestMTU on this link; null when it has not said. */
+  negotiatedMTU(): number | null {
+    const reported = this.reportedMTU;
+    if (!reported || !this.bIsConnected()) return null;
+    return reported.id === this.connectedDevice!.getID() ? reported.mtu : null;
   }
 
   /**
@@ -464,6 +482,7 @@ export class BLEHandler {
 
   private onConnected(device: BLEDevice, peripheral: PeripheralDescription): void {
     this.connectedDevice = device;
+    this.reportedMTU = null;
     device.setPeripheralData(peripheral);
     this._isConnectionSeen = true;
     this.connectionCount++;

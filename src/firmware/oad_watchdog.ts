@@ -2,6 +2,8 @@
 // scheduled again for the rest of the quiet time, since a large image brings over a thousand
 // notifications; the timer is never cancelled: disarming makes its next check stop.
 
+import { type Clock, systemClock } from "../util/clock.ts";
+
 /** Calls onSilence once when, while armed, nothing was heard for the whole limit. */
 export class OADWatchdog {
   private lastHeardAt = 0;
@@ -11,7 +13,7 @@ export class OADWatchdog {
   constructor(
     private readonly limitMs: number,
     private readonly onSilence: () => void,
-    private readonly now: () => number = Date.now,
+    private readonly clock: Clock = systemClock(),
   ) {}
 
   /** Starts waiting for the robot (again), counting from now. */
@@ -25,7 +27,7 @@ export class OADWatchdog {
 
   /** Something arrived from the robot: the quiet time starts over. */
   heard(): void {
-    this.lastHeardAt = this.now();
+    this.lastHeardAt = this.clock.now();
   }
 
   /** Nothing is awaited any more; a pending timer does nothing when it fires. */
@@ -34,7 +36,7 @@ export class OADWatchdog {
   }
 
   private schedule(milliseconds: number): void {
-    setTimeout(() => this.check(), milliseconds);
+    this.clock.setTimeout(() => this.check(), milliseconds);
   }
 
   private check(): void {
@@ -42,7 +44,7 @@ export class OADWatchdog {
       this.bTimerPending = false;
       return;
     }
-    const quiet = this.now() - this.lastHeardAt;
+    const quiet = this.clock.now() - this.lastHeardAt;
     if (quiet < this.limitMs) {
       this.schedule(this.limitMs - quiet);
       return;

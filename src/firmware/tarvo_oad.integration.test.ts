@@ -63,7 +63,7 @@ for (const platform of ["Android", "iOS"] as const) {
         (reason) => outcome.errors.push(reason),
       );
       await vi.advanceTimersByTimeAsync(2000);
-      if (oad.isInProgress()) {
+      if (oad.state.name === "awaitingBootloader") {
         const bootloaded = await reconnect(handler);
         expect(bootloaded.isBootload()).toBe(true);
         oad.goAhead();

@@ -8,7 +8,6 @@ import {
   ROBOT_NOT_BACK,
   ROBOT_SILENT,
 } from "./tarvo_oad.ts";
-import { OADState } from "./tarvo_oad_constants.ts";
 import { type CharacteristicName, FakeBytesPort, FakeOADLink } from "./testing/fake_oad_link.ts";
 
 type PlatformName = "Android" | "iOS";
@@ -93,7 +92,7 @@ async function expectNothingMore(h: Harness) {
   expect(h.link.writes.length).toBe(writes);
   expect(h.onFinish).toHaveBeenCalledTimes(finishes);
   expect(h.onError).toHaveBeenCalledTimes(errors);
-  expect(h.oad.isInProgress()).toBe(false);
+  expect(["done", "failed"]).toContain(h.oad.state.name);
 }
 
 beforeEach(() => {
@@ -145,15 +144,15 @@ describe.each(PLATFORMS)("a robot in bootload mode on %s", (platform) => {
     await expectNothingMore(h);
   });
 
-  it("resolves updateBrain once the first step has run and never reports isInProgress", async () => {
+  it("resolves updateBrain once the first step has run and never awaits the bootloader", async () => {
     const h = harness(platform);
     const started = h.start(true);
     expect(h.link.events[0]).toBe(BOOTLOAD_LEAD[platform][0]);
     await expect(started).resolves.toBeUndefined();
-    expect(h.oad.isInProgress()).toBe(false);
+    expect(h.oad.state.name).toBe(platform === "Android" ? "negotiating" : "askingBlockSize");
     await step(4000);
     h.link.notify("OADControl", BLOCK_SIZE_240);
-    expect(h.oad.isInProgress()).toBe(false);
+    expect(h.oad.state.name).toBe("identifying");
   });
 
   it("writes a repeated request's block again, with the request's own number bytes", async () => {
@@ -254,23 +253,22 @@ describe.each(PLATFORMS)("a robot running its application on %s", (platform) => 
     const h = harness(platform);
     const started = h.start(false);
     expect(h.link.events).toEqual(["writeAck OADStartReset 01 (1)"]);
+    expect(h.oad.state.name).toBe("resetting");
     await started;
-    await step(499);
-    expect(h.oad.isInProgress()).toBe(false);
-    await step(1);
-    expect(h.oad.isInProgress()).toBe(true);
+    await step(0);
+    expect(h.oad.state.name).toBe("awaitingBootloader");
 
     h.link.connected = false;
     h.oad.onLinkLost();
     h.oad.goAhead();
     await step(13_000);
     expect(h.link.events).toEqual(["writeAck OADStartReset 01 (1)"]);
-    expect(h.oad.isInProgress()).toBe(true);
+    expect(h.oad.state.name).toBe("awaitingBootloader");
     expect(h.onError).not.toHaveBeenCalled();
 
     h.link.connected = true;
     h.oad.goAhead();
-    expect(h.oad.isInProgress()).toBe(false);
+    expect(h.oad.state.name).toBe(platform === "Android" ? "negotiating" : "askingBlockSize");
     await step(platform === "Android" ? 4000 : 0);
     h.link.notify("OADControl", BLOCK_SIZE_240);
     await step(100);
@@ -284,7 +282,7 @@ describe.each(PLATFORMS)("a robot running its application on %s", (platform) => 
       ...TRANSFER,
     ]);
     expect(h.onFinish).toHaveBeenCalledTimes(1);
-    expect(h.oad.isInProgress()).toBe(false);
+    expect(h.oad.state).toEqual({ name: "done" });
   });
 });
 
@@ -366,14 +364,6 @@ const FAILURES: FailureCase[] = [
     },
   },
   {
-    name: "a block-size response has no bytes",
-    reason: "Update failed: empty block-size response",
-    drive: async (h) => {
-      await toBlockSizeRequest(h);
-      h.oad.stateMachine(OADState.RCVD_OAD_BLK_SIZE_ACK, new Uint8Array(0));
-    },
-  },
-  {
     name: "the image identify status is not SUCCESS",
     reason: "Update failed: robot reported INCOMPATIBLE_IMAGE",
     drive: async (h) => {
@@ -390,14 +380,6 @@ const FAILURES: FailureCase[] = [
       await toBlockSizeRequest(h);
       h.link.notify("OADControl", BLOCK_SIZE_240);
       h.link.notify("OADControl", blockRequest(0));
-    },
-  },
-  {
-    name: "a block request has no bytes",
-    reason: "Update failed: empty block request",
-    drive: async (h) => {
-      await toBlockRequests(h);
-      h.oad.stateMachine(OADState.RCVD_SEND_DATABLOCK_ACK, new ArrayBuffer(0));
     },
   },
   {
@@ -420,12 +402,12 @@ const FAILURES: FailureCase[] = [
     },
   },
   {
-    name: "the enable response has no bytes",
+    name: "the enable response is 1 byte long",
     reason: "Update failed: malformed enable response",
     drive: async (h) => {
       await toBlockRequests(h);
       h.link.notify("OADControl", blockRequest(5, 14));
-      h.oad.stateMachine(OADState.RCVD_SEND_ENABLE_IMAGE_ACK);
+      h.link.notify("OADControl", [0x04]);
     },
   },
   {
@@ -616,11 +598,11 @@ describe.each(PLATFORMS)("the stall watchdog on %s", (platform) => {
     await h.start(false);
     h.link.connected = false;
     await step(14_999);
-    expect(h.oad.isInProgress()).toBe(true);
+    expect(h.oad.state.name).toBe("awaitingBootloader");
     expect(h.onError).not.toHaveBeenCalled();
     await step(1);
     expect(h.onError.mock.calls).toEqual([[ROBOT_NOT_BACK]]);
-    expect(h.oad.isInProgress()).toBe(false);
+    expect(h.oad.state).toEqual({ name: "failed", reason: ROBOT_NOT_BACK });
   });
 });
 
@@ -641,15 +623,15 @@ describe.each(PLATFORMS)("the robot's restarts on %s", (platform) => {
   }
 
   it.each([
-    { backAfter: 0, why: "before the 500 ms wait is over" },
-    { backAfter: 499, why: "just before the 500 ms wait is over" },
+    { backAfter: 0, why: "at once" },
+    { backAfter: 499, why: "within half a second" },
     { backAfter: 14_999, why: "just inside the 15 s bound" },
   ])("a robot back $why goes on to the end", async ({ backAfter }) => {
     const h = harness(platform);
     await resetAndReturn(h, backAfter);
-    expect(h.oad.isInProgress()).toBe(false);
+    expect(h.oad.state.name).toBe("transferring");
     await transferAndEnable(h);
-    // Past the 15 s bound and the 500 ms wait of the reset: neither has a say any more.
+    // Past the 15 s bound for the robot's return: it has no say any more.
     await step(16_000);
     expect(h.onError).not.toHaveBeenCalled();
     expect(h.onFinish).toHaveBeenCalledTimes(1);
@@ -738,7 +720,7 @@ describe("update generations", () => {
     const onError2 = vi.fn();
     await h.oad.updateBrain({ isBootload: () => true }, "held:fw.bin", null, onError2);
     await step(300);
-    expect(h.oad.isInProgress()).toBe(false);
+    expect(h.oad.state.name).toBe("askingBlockSize");
     h.port.release();
     await step(0);
     h.link.notifyEach("OADControl", BLOCK_SIZE_240);
@@ -858,7 +840,7 @@ function rightAnswer(h: Harness, blockSize: number, robot: RobotModel): Command 
   if (code === 0x04) return { kind: "notify", name: "OADControl", bytes: [0x04, 0x00] };
   if (code === 0x03 || last?.name === "ImageBlock") {
     const n = robot.n++;
-    const done = n * (h.oad.persistentData.blockSize - 4) >= 300;
+    const done = n * (blockSize - 4) >= 300;
     return { kind: "notify", name: "OADControl", bytes: blockRequest(done ? 0 : n, done ? 14 : 0) };
   }
   return { kind: "wait", milliseconds: 1000 };

@@ -3,8 +3,6 @@ import {
   OAD,
   OADControlCommandName,
   OADControlCommands,
-  OADState,
-  OADStateName,
   OADStatusName,
 } from "./tarvo_oad_constants.ts";
 
@@ -16,16 +14,12 @@ describe("number-to-name look-ups for the log", () => {
     { lookUp: OADControlCommandName, value: 0x0a, name: "unknown(10)" },
     { lookUp: OADStatusName, value: 14, name: "DL_COMPLETE" },
     { lookUp: OADStatusName, value: 17, name: "unknown(17)" },
-    { lookUp: OADStateName, value: 23, name: "unknown(23)" },
   ])("$value reads $name", ({ lookUp, value, name }) => {
     expect(lookUp(value)).toBe(name);
   });
 
-  it.each([
-    ["OADState", OADState, OADStateName],
-    ["OAD", OAD, OADStatusName],
-  ] as const)("every %s value maps back to its own name", (_, table, lookUp) => {
-    for (const [name, value] of Object.entries(table)) expect(lookUp(value)).toBe(name);
+  it("every OAD status maps back to its own name", () => {
+    for (const [name, value] of Object.entries(OAD)) expect(OADStatusName(value)).toBe(name);
   });
 
   it("every control code maps back to a text naming each of its commands and responses", () => {

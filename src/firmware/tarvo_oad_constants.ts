@@ -1,35 +1,5 @@
-// Codes of the OAD profile as the robot's bootloader speaks them, and the update client's states.
+// Codes of the OAD profile as the robot's bootloader speaks them.
 import { OAD_SERVICE_UUID } from "../ble/ble_device.ts";
-
-/** Steps and stored states of the OAD update client; "EMABLE" is the name the robot team uses. */
-// biome-ignore format: reads as the state table
-export const OADState = {
-  NONE:                          0,
-  START_SEND_EMABLE_OAD:         1,
-  AWAIT_SEND_EMABLE_OAD_TIMER:   2,
-  DONE_SEND_EMABLE_OAD_TIMER:    3,
-  START_SUBSCRIBE:               4,
-  START_OAD_BLK_SIZE:            5,
-  AWAIT_OAD_BLK_SIZE_ACK:        6,
-  RCVD_OAD_BLK_SIZE_ACK:         7,
-  START_SEND_IMAGE_ID:           8,
-  AWAIT_SEND_IMAGE_ID_ACK:       9,
-  RCVD_SEND_IMAGE_ID_ACK:        10,
-  START_SEND_START_OAD_PROCESS:  11,
-  START_SEND_DATABLOCK:          12,
-  AWAIT_SEND_DATABLOCK_ACK:      13,
-  RCVD_SEND_DATABLOCK_ACK:       14,
-  START_SEND_ENABLE_IMAGE:       15,
-  AWAIT_SEND_ENABLE_IMAGE_ACK:   16,
-  RCVD_SEND_ENABLE_IMAGE_ACK:    17,
-  START_SEND_RESET:              18,
-  AWAIT_SEND_RESET_TIMER:        19,
-  DONE_SEND_RESET_TIMER:         20,
-  END_ERROR:                     21,
-  END_SUCCESS:                   22,
-} as const;
-
-export type OADStateValue = (typeof OADState)[keyof typeof OADState];
 
 /** Control-point codes: a command and its response share the first byte of the message. */
 // biome-ignore format: reads as the protocol table
@@ -101,17 +71,11 @@ function reverseTable(table: Readonly<Record<string, number>>): Map<number, stri
   return names;
 }
 
-const STATE_NAMES = reverseTable(OADState);
 const CONTROL_NAMES = reverseTable(OADControlCommands);
 const STATUS_NAMES = reverseTable(OAD);
 
 function lookUp(names: Map<number, string>, value: number): string {
   return names.get(value) ?? `unknown(${value})`;
-}
-
-/** Name of a client state, for the log; "unknown(n)" for a value that is none. */
-export function OADStateName(value: number): string {
-  return lookUp(STATE_NAMES, value);
 }
 
 /** Command and response name of a control-point code ("EnableOADImageCmd/EnableOADImageResp"). */
@@ -142,3 +106,8 @@ export const RESET_COMMAND = 0x01;
 /** Android's MTU request and its all-zero test packet, written with response. */
 export const ANDROID_MTU = 180;
 export const TEST_PACKET_LENGTH = 180;
+/** A link's MTU before either side asks for more, and the largest a link can have. */
+export const DEFAULT_ATT_MTU = 23;
+export const MAX_ATT_MTU = 517;
+/** An ATT write carries at most the MTU less this header. */
+export const ATT_HEADER_SIZE = 3;

@@ -65,9 +65,21 @@ export class FakeOADLink implements OADLink {
     return Promise.resolve("Succesfully subscribed");
   }
 
+  /** The MTU the phone reports once one was asked for (null: it does not say). */
+  mtu: number | null = 247;
+  /** Whether the MTU request is refused. */
+  refuseMTU = false;
+  private bMTUAsked = false;
+
   requestMTU(mtu: number): Promise<string> {
     this.events.push(`mtu ${mtu}`);
+    if (this.refuseMTU) return Promise.reject("Unable to change MTU size");
+    this.bMTUAsked = true;
     return Promise.resolve("successfully changed MTU size");
+  }
+
+  negotiatedMTU(): number | null {
+    return this.bMTUAsked ? this.mtu : null;
   }
 
   /** Whether a connection priority request is refused. */
