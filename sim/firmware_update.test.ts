@@ -6,6 +6,7 @@ import { makeFirmwareImage } from "./firmware_image_maker.ts";
 import { installFirmwareServices } from "./firmware_services.ts";
 import type { BootloaderFaults, OADBootloader } from "./oad_bootloader.ts";
 import {
+  androidTestPacket,
   blockOf,
   CONTROL,
   identifyPayload,
@@ -167,10 +168,17 @@ class ScriptedPhone {
   async runOAD(file: Uint8Array): Promise<void> {
     if (this.platform === "Android") {
       await this.subscribe(CONTROL_POINT);
-      await settle(
-        new Promise((resolve) => this.central.requestMtu(this.id, 180, resolve, resolve)),
+      const mtu = await settle(
+        new Promise<number>((resolve) =>
+          this.central.requestMtu(
+            this.id,
+            180,
+            (agreed) => resolve(agreed ?? 23),
+            () => resolve(23),
+          ),
+        ),
       );
-      await this.write(OAD, CONTROL_POINT, CONTROL.androidTestPacket, true);
+      await this.write(OAD, CONTROL_POINT, androidTestPacket(mtu), true);
     } else {
       await this.subscribe(IDENTIFY);
       await this.subscribe(CONTROL_POINT);
@@ -239,6 +247,7 @@ function world(
   platform: Platform,
   timing: Partial<RobotTiming> = {},
   link: Partial<LinkTiming> = {},
+  maxMtu?: number,
 ) {
   const robot = new VirtualRobot(
     {
@@ -250,6 +259,7 @@ function world(
       hasGyro: true,
       distanceMeters: 1,
       voltage: 7.4,
+      maxMtu,
     },
     { random: () => 0.5, timing },
   );

@@ -9,6 +9,7 @@ import {
   OADBootloader,
 } from "./oad_bootloader.ts";
 import {
+  androidTestPacket,
   blockOf,
   CONTROL,
   identifyPayload,
@@ -27,7 +28,7 @@ const newVersion: SimFirmwareVersion = { a: 1, b: 3, c: 7, d: 255 };
 
 class FakeLink implements SimLink {
   readonly sent: { uuid: string; bytes: Uint8Array }[] = [];
-  constructor(readonly mtu = 23) {}
+  constructor(readonly mtu = 247) {}
   notify(uuid: string, bytes: Uint8Array): void {
     this.sent.push({ uuid, bytes });
   }
@@ -54,7 +55,7 @@ function said(link: FakeLink): string[] {
   });
 }
 
-function setup(mtu = 23, timing?: Partial<RobotTiming>) {
+function setup(mtu = 247, timing?: Partial<RobotTiming>) {
   const host = {
     version: oldVersion,
     reboot: vi.fn(),
@@ -76,7 +77,9 @@ function flash({ link, write }: Setup, file: Uint8Array): void {
   write(CONTROL_POINT, CONTROL.blockSize);
   const blockSize = parseBlockSize(link.last() ?? new Uint8Array(0));
   if (blockSize === null) return;
-  write(IDENTIFY, identifyPayload(file));
+  // Over a link too small for the payload the phone sends it as a long write, with response.
+  const payload = identifyPayload(file);
+  write(IDENTIFY, payload, payload.length > link.mtu - 3);
   if (link.last()?.[0] !== 0) return;
   write(CONTROL_POINT, CONTROL.start);
   for (let guard = 0; guard < 10_000; guard++) {
@@ -100,7 +103,7 @@ afterEach(() => {
 
 describe("blockSizeFor", () => {
   it.each([
-    [23, 240],
+    [23, 20],
     [100, 97],
     [180, 177],
     [243, 240],
@@ -136,8 +139,9 @@ describe("a whole update", () => {
   });
 
   it.each([
-    { name: "a one-block image", mtu: 23, size: 44, blocks: 1 },
-    { name: "an exact multiple of 236", mtu: 23, size: 236 * 4, blocks: 4 },
+    { name: "a one-block image", mtu: 247, size: 44, blocks: 1 },
+    { name: "an exact multiple of 236", mtu: 247, size: 236 * 4, blocks: 4 },
+    { name: "blocks of 16 bytes at the default MTU", mtu: 23, size: 16 * 20, blocks: 20 },
     { name: "one byte past a multiple", mtu: 247, size: 236 * 4 + 1, blocks: 5 },
   ])("asks for every block of $name and then reports completion", ({ mtu, size, blocks }) => {
     const s = setup(mtu);
@@ -147,12 +151,45 @@ describe("a whole update", () => {
     expect(said(s.link).slice(-2)).toEqual([`request ${blocks} 14`, "control 4 0"]);
   });
 
-  it("takes the Android test packet with its response and says nothing to it", () => {
-    const s = setup(180);
-    expect(s.write(CONTROL_POINT, CONTROL.androidTestPacket, true)).toBe("ok");
-    expect(s.link.sent).toEqual([]);
-    flash(s, makeFirmwareImage({ version: newVersion, size: 600 }));
-    expect(said(s.link).at(-1)).toBe("control 4 0");
+  it.each([23, 100, 183, 247])(
+    "takes the Android test packet that fits MTU %i with its response and says nothing to it",
+    (mtu) => {
+      const s = setup(mtu);
+      expect(s.write(CONTROL_POINT, androidTestPacket(mtu), true)).toBe("ok");
+      expect(s.link.sent).toEqual([]);
+      flash(s, makeFirmwareImage({ version: newVersion, size: 600 }));
+      expect(said(s.link).at(-1)).toBe("control 4 0");
+    },
+  );
+
+  it.each([
+    { mtu: 23, length: 21 },
+    { mtu: 180, length: 180 },
+  ])("refuses a write with response of $length bytes over MTU $mtu", ({ mtu, length }) => {
+    const s = setup(mtu);
+    expect(s.write(CONTROL_POINT, new Uint8Array(length), true)).toBe("error");
+  });
+
+  it.each([
+    { withResponse: false, status: 10, how: "cut short: an invalid file" },
+    { withResponse: true, status: 0, how: "taken whole as a long write" },
+  ])("gets the 22-byte image identify at MTU 23 $how", ({ withResponse, status }) => {
+    const s = setup(23);
+    const file = makeFirmwareImage({ version: newVersion, size: 600 });
+    s.write(CONTROL_POINT, CONTROL.blockSize);
+    expect(s.write(IDENTIFY, identifyPayload(file), withResponse)).toBe("ok");
+    expect(said(s.link)).toEqual(["blockSize 20", `identify ${status}`]);
+  });
+
+  it("gets a block written without response over too small an MTU cut short, and asks again", () => {
+    const s = setup(100);
+    const file = makeFirmwareImage({ version: newVersion, size: 600 });
+    s.write(CONTROL_POINT, CONTROL.blockSize);
+    s.write(IDENTIFY, identifyPayload(file));
+    s.write(CONTROL_POINT, CONTROL.start);
+    expect(s.write(BLOCK, blockOf(file, 0, 240))).toBe("ok");
+    expect(s.boot.blockLog.map((e) => `${e.dataLength} ${e.outcome}`)).toEqual(["93 stored"]);
+    expect(said(s.link).at(-1)).toBe("request 1 0");
   });
 
   it("tells its listener of every stored block", () => {

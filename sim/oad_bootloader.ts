@@ -66,11 +66,17 @@ export interface BlockLogEntry {
   at: number;
 }
 
+/** The ATT header that a write carries besides its value. */
+const ATT_HEADER_SIZE = 3;
+
 /** Largest block for a link: the negotiated MTU less the 3-byte ATT header, capped at 240. */
 export function blockSizeFor(mtu: number): number {
-  // A link still at the default MTU gets the largest block: the phone is expected to negotiate
-  // (iOS does so by itself) before it streams.
-  return mtu > DEFAULT_MTU ? Math.min(MAX_BLOCK_SIZE, mtu - 3) : MAX_BLOCK_SIZE;
+  return Math.min(MAX_BLOCK_SIZE, Math.max(DEFAULT_MTU, mtu) - ATT_HEADER_SIZE);
+}
+
+/** The most of a write's value that one ATT write carries on a link of this MTU. */
+export function largestWrite(mtu: number): number {
+  return Math.max(DEFAULT_MTU, mtu) - ATT_HEADER_SIZE;
 }
 
 function le32(value: number): number[] {
@@ -149,9 +155,20 @@ export class OADBootloader implements SimService {
   onWrite(
     characteristicUUID: string,
     bytes: Uint8Array,
-    _withResponse: boolean,
+    withResponse: boolean,
     link: SimLink,
   ): SimWriteResult {
+    // A value longer than the link's MTU carries: written without response it reaches the robot
+    // cut to what fits; with response the phone splits it into a long write, which only the
+    // image identify takes.
+    const room = largestWrite(link.mtu);
+    if (bytes.length > room) {
+      const bLongWrite = withResponse && characteristicUUID === OAD_SERVICE.ImageIdentify;
+      const how = bLongWrite ? "taken as a long write" : withResponse ? "refused" : "cut";
+      this.note(`write of ${bytes.length} bytes over MTU ${link.mtu} ${how}`);
+      if (withResponse && !bLongWrite) return "error";
+      if (!withResponse) bytes = bytes.subarray(0, room);
+    }
     switch (characteristicUUID) {
       case OAD_SERVICE.OADControl:
         this.onControl(bytes, link);

@@ -40,5 +40,9 @@ export const CONTROL = {
   blockSize: Uint8Array.of(0x01),
   start: Uint8Array.of(0x03),
   enable: Uint8Array.of(0x04),
-  androidTestPacket: new Uint8Array(180),
 } as const;
+
+/** Android's all-zero test packet: 180 bytes, or what one write carries at a smaller MTU. */
+export function androidTestPacket(mtu: number): Uint8Array {
+  return new Uint8Array(Math.min(180, mtu - 3));
+}

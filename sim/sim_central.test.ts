@@ -735,7 +735,13 @@ describe("connection interval", () => {
         () => {},
         () => {},
       );
-    // 236 image bytes a block at the default MTU: ten blocks.
+    // 236 image bytes a block at MTU 247: ten blocks.
+    central.requestMtu(
+      id,
+      247,
+      () => {},
+      () => {},
+    );
     const file = makeFirmwareImage({ version: { a: 1, b: 3, c: 0, d: 255 }, size: 2360 });
     const requests: number[] = [];
     const send = (characteristic: string, bytes: Uint8Array) =>

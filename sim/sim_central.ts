@@ -381,7 +381,8 @@ export class SimulatedCentral implements BLECentral {
     const negotiated = Math.max(DEFAULT_ATT_MTU, Math.min(Math.floor(mtu), MAX_ATT_MTU));
     this.onLink(id, onFailure, (connection) => {
       connection.robot.setMtu(connection.link, negotiated);
-      this.answer(connection, () => onSuccess(negotiated));
+      const agreed = connection.link.mtu;
+      this.answer(connection, () => onSuccess(agreed));
     });
   }
 

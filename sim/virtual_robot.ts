@@ -49,6 +49,8 @@ export interface VirtualRobotConfig {
   powered?: boolean;
   /** Spread the manufacturer record over two 0xFF structures on Android. */
   splitManufacturerData?: boolean;
+  /** The largest ATT MTU the robot's radio stack agrees to (247 unless given). */
+  maxMtu?: number;
 }
 
 /** Clock-free settings of a robot: timings and the random source. */
@@ -62,6 +64,9 @@ export interface VirtualRobotOptions {
 export type SimRouteResult = SimWriteResult | "not connected" | "no service" | "no characteristic";
 
 type FirmwareKind = "application" | "bootloader";
+
+/** The largest ATT MTU a robot agrees to unless its config says otherwise. */
+export const DEFAULT_ROBOT_MAX_MTU = 247;
 
 /** The battery drains this fast while the robot is on, unless told otherwise. */
 export const DEFAULT_DRAIN_VOLTS_PER_MINUTE = 0.01;
@@ -83,6 +88,13 @@ function checkedVersion(version: SimFirmwareVersion): SimFirmwareVersion {
     throw new Error("A firmware version is four whole numbers from 0 to 255");
   }
   return { ...version };
+}
+
+function checkedMtu(mtu: number): number {
+  if (!Number.isInteger(mtu) || mtu < DEFAULT_ATT_MTU || mtu > 517) {
+    throw new Error(`A robot's largest MTU is a whole number from ${DEFAULT_ATT_MTU} to 517`);
+  }
+  return mtu;
 }
 
 function same(a: string, b: string): boolean {
@@ -112,6 +124,7 @@ export class VirtualRobot implements SimRobotControl {
   private readonly changeListeners = new Set<(change: SimChange, robot: VirtualRobot) => void>();
   private readonly advertListeners = new Set<() => void>();
   private pace: RobotTiming;
+  private mtuLimit: number;
 
   constructor(config: VirtualRobotConfig, options: VirtualRobotOptions = {}) {
     this.name = config.name;
@@ -125,6 +138,7 @@ export class VirtualRobot implements SimRobotControl {
     this.distance = config.distanceMeters;
     this.battery = { volts: config.voltage, since: Date.now() };
     this.pace = robotTiming(options.timing);
+    this.mtuLimit = checkedMtu(config.maxMtu ?? DEFAULT_ROBOT_MAX_MTU);
     this.brain = new BrainService({
       model: config.model,
       hasGyro: config.hasGyro,
@@ -150,6 +164,16 @@ export class VirtualRobot implements SimRobotControl {
   /** The robot's pace now. */
   get timing(): RobotTiming {
     return { ...this.pace };
+  }
+
+  /** The largest ATT MTU the robot agrees to. */
+  get maxMtu(): number {
+    return this.mtuLimit;
+  }
+
+  /** Changes the largest MTU, for the links that come up after. */
+  setMaxMtu(mtu: number): void {
+    this.mtuLimit = checkedMtu(mtu);
   }
 
   /** Changes some of the robot's timings; a delay already running keeps its length. */
@@ -297,7 +321,7 @@ export class VirtualRobot implements SimRobotControl {
   /** Opens a connection from a phone; null when the robot cannot take one now. */
   acceptConnection(phone: SimPhoneSide, mtu = DEFAULT_ATT_MTU): RobotLink | null {
     if (!this.connectable) return null;
-    const link = new RobotLink(phone, [...this.services()], mtu);
+    const link = new RobotLink(phone, [...this.services()], Math.min(mtu, this.mtuLimit));
     this.link = link;
     this.updateAdvertising();
     for (const service of link.services) service.onConnect?.(link);
@@ -315,10 +339,10 @@ export class VirtualRobot implements SimRobotControl {
     this.endLink(reason, true);
   }
 
-  /** Sets the MTU that the phone negotiated. */
+  /** The phone asks for an MTU: the link takes the smaller of it and the robot's limit. */
   setMtu(link: RobotLink, mtu: number): void {
     if (link !== this.link) return;
-    link.mtu = mtu;
+    link.mtu = Math.min(mtu, this.mtuLimit);
     this.changed("mtu");
   }
 

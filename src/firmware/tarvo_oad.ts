@@ -204,7 +204,7 @@ export class OADHandler {
     // biome-ignore format: one line per effect
     switch (effect.kind) {
       case "loadImage":       this.loadImage(); break;
-      case "write":           this.write(effect.message, effect.bytes, effect.block); break;
+      case "write":           this.write(effect); break;
       case "subscribe":       this.subscribe(effect.characteristic, effect.bAwaited); break;
       case "askHighPriority": this.report("priority", this.link.requestConnectionPriority("high")); break;
       case "askMTU":          this.askMTU(effect.mtu); break;
@@ -235,8 +235,9 @@ export class OADHandler {
     );
   }
 
-  private write(message: OADMessage, bytes: Uint8Array, block?: number): void {
-    const { service, characteristic, withResponse } = TARGETS[message];
+  private write({ message, bytes, block, bLong }: Extract<OADEffect, { kind: "write" }>): void {
+    const { service, characteristic } = TARGETS[message];
+    const withResponse = TARGETS[message].withResponse || bLong === true;
     const sending = withResponse
       ? this.link.sendDataWithACK(service, characteristic, bytes)
       : this.link.sendData(service, characteristic, bytes);

@@ -23,7 +23,7 @@ const IOS = { bAndroid: false };
 const IMAGE = new firmwareImage(Uint8Array.from({ length: 1000 }, (_, i) => (i * 7 + 3) & 0xff));
 const LOADED: ImageSlot = { kind: "loaded", image: IMAGE };
 const LOADING: ImageSlot = { kind: "loading" };
-const TRANSFER: OADTransfer = { image: IMAGE, blockSize: 240, blocksNeeded: 1000 / 236 };
+const TRANSFER: OADTransfer = { image: IMAGE, blockSize: 240, blocksNeeded: 1000 / 236, mtu: null };
 
 // biome-ignore format: one state per line
 const S = {

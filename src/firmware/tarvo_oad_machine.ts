@@ -2,7 +2,7 @@
 // transition asks for. `nextOAD` decides everything; OADHandler only runs the effects. An answer
 // that the state does not expect is dropped (and logged) here, and nowhere else.
 import { clip } from "../util/utils.ts";
-import type { firmwareImage } from "./firmware_image.ts";
+import { type firmwareImage, IMAGE_ID_PAYLOAD_LENGTH } from "./firmware_image.ts";
 import {
   ANDROID_MTU,
   ATT_HEADER_SIZE,
@@ -58,6 +58,8 @@ export interface OADTransfer {
   readonly blockSize: number;
   /** getBlocksNeeded of the image, may be fractional: the progress figure's base. */
   readonly blocksNeeded: number;
+  /** The link's MTU as the platform reported it; null where it does not say (iOS). */
+  readonly mtu: number | null;
 }
 
 /** Where an update stands. */
@@ -126,6 +128,8 @@ export type OADEffect =
       readonly message: OADMessage;
       readonly bytes: Uint8Array;
       readonly block?: number;
+      /** Written with response, so that the phone may split a value longer than the MTU. */
+      readonly bLong?: boolean;
     }
   | {
       readonly kind: "subscribe";
@@ -174,6 +178,11 @@ export function progressPercent(block: number, blocksNeeded: number): number {
 /** Whether a reported MTU is one a link can have. */
 export function bValidMTU(mtu: number | null): mtu is number {
   return mtu !== null && Number.isInteger(mtu) && mtu >= DEFAULT_ATT_MTU && mtu <= MAX_ATT_MTU;
+}
+
+/** Whether the image identify is longer than one write carries at the link's MTU. */
+export function bLongIdentify(transfer: OADTransfer): boolean {
+  return transfer.mtu !== null && IMAGE_ID_PAYLOAD_LENGTH > transfer.mtu - ATT_HEADER_SIZE;
 }
 
 /** The test packet's length: 180 bytes, or fewer when the link's MTU does not carry them. */
@@ -378,7 +387,7 @@ function takeBlockSize(image: OADImage, blockSize: number, mtu: number | null): 
   }
   const blocksNeeded = image.getBlocksNeeded(blockSize);
   return stay(
-    { name: "identifying", transfer: { image, blockSize, blocksNeeded }, step: "subscribing" },
+    { name: "identifying", transfer: { image, blockSize, blocksNeeded, mtu }, step: "subscribing" },
     { kind: "log", text: `block size ${blockSize}` },
     {
       kind: "measure",
@@ -394,9 +403,13 @@ function onIdentify(
   status: number | null,
   settings: OADSettings,
 ): OADTransition {
-  // iOS may report the status before the write's completion; Android keeps to the order.
+  // iOS may report the status before the write's completion; Android keeps to the order of a
+  // write without response, while a long write's acknowledgement may follow the status.
   const bAwaited =
-    state.name === "identifying" && (!settings.bAndroid || state.step === "awaitingStatus");
+    state.name === "identifying" &&
+    (!settings.bAndroid ||
+      state.step === "awaitingStatus" ||
+      (state.step === "writing" && bLongIdentify(state.transfer)));
   if (!bAwaited) return dropped(state, "an image identify status not awaited");
   if (status === null) return dropped(state, "an image identify status not one byte long");
   if (status !== OAD.SUCCESS) return fail(robotReported(status));
@@ -586,9 +599,11 @@ function identify(state: IdentifyingState, event: StepEvent): OADTransition {
     );
   }
   if (state.step === "pausing" && is(event, "timer", "imageIdentify")) {
+    const bytes = state.transfer.image.getImageIDPayload();
+    const bLong = bLongIdentify(state.transfer);
     return stay(
       { ...state, step: "writing" },
-      { kind: "write", message: "imageIdentify", bytes: state.transfer.image.getImageIDPayload() },
+      { kind: "write", message: "imageIdentify", bytes, ...(bLong && { bLong }) },
     );
   }
   if (state.step === "writing" && is(event, "sent", "imageIdentify")) {
