@@ -189,7 +189,9 @@ class ScriptedPhone {
     const blockSize = parseBlockSize(sizeAnswer)!;
     this.log.push(`blockSize ${blockSize}`);
     if (this.platform === "Android") await this.subscribe(IDENTIFY);
-    await this.write(OAD, IDENTIFY, identifyPayload(file));
+    // A payload longer than the robot's blocks goes as a long write, with response.
+    const payload = identifyPayload(file);
+    await this.write(OAD, IDENTIFY, payload, payload.length > blockSize);
     const status = await this.next(IDENTIFY);
     if (!(status instanceof Uint8Array)) return;
     this.log.push(`identify ${status[0]}`);
@@ -337,6 +339,27 @@ describe("an update over the simulated central", () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(robot.mode).toBe("bootloader");
     expect(robot.version).toEqual(oldVersion);
+  });
+});
+
+describe("the robot's largest MTU", () => {
+  it.each<[Platform, number, number]>([
+    ["Android", 23, 20],
+    ["Android", 100, 97],
+    ["Android", 185, 177],
+    ["Android", 247, 177],
+    ["iOS", 23, 20],
+    ["iOS", 100, 97],
+    ["iOS", 185, 182],
+    ["iOS", 247, 182],
+  ])("on %s at %i: blocks of %i, and the whole image arrives", async (platform, maxMtu, size) => {
+    const { bootloader, phone } = world(platform, {}, {}, maxMtu);
+    const file = makeFirmwareImage({ version: newVersion, size: 1024, seed: 5 });
+    await intoBootloader(phone);
+    await phone.runOAD(file);
+    expect(phone.log).toEqual([`blockSize ${size}`, "identify 0", "complete", "enable 4 0"]);
+    expect(bootloader.receivedBytes()).toEqual(file);
+    expect(bootloader.blockLog.every((entry) => entry.dataLength + 4 <= size)).toBe(true);
   });
 });
 

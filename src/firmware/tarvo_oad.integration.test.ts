@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { firmwareStem, makeFirmwareImage } from "../../sim/firmware_image_maker.ts";
 import { OADBootloader } from "../../sim/oad_bootloader.ts";
+import type { RobotTiming } from "../../sim/sim_timing.ts";
 import { SimWorld } from "../../sim/sim_world.ts";
 import type { VirtualRobot } from "../../sim/virtual_robot.ts";
 import type { BLEDevice } from "../ble/ble_device.ts";
@@ -13,14 +14,18 @@ const BOXER = "1a2b3c4d";
 const NEW_VERSION = { a: 1, b: 2, c: 3, d: 255 };
 const IMAGE_LOCATION = `/data/${firmwareStem(NEW_VERSION)}.drelmoosb`;
 const IMAGE = makeFirmwareImage({ version: NEW_VERSION, size: 200 * 1024, seed: 7 });
+const SMALL_IMAGE = makeFirmwareImage({ version: NEW_VERSION, size: 6 * 1024, seed: 9 });
 
 /** Serves the one image file, as the data directory would. */
-const imageFiles: BytesReaderPort = {
-  readBytes(location, callbacks) {
-    if (location !== IMAGE_LOCATION) return callbacks.onError();
-    setTimeout(() => callbacks.onLoad(IMAGE.slice().buffer), 5);
-  },
-};
+function filesWith(image: Uint8Array): BytesReaderPort {
+  return {
+    readBytes(location, callbacks) {
+      if (location !== IMAGE_LOCATION) return callbacks.onError();
+      setTimeout(() => callbacks.onLoad(image.slice().buffer), 5);
+    },
+  };
+}
+const imageFiles = filesWith(IMAGE);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -113,6 +118,94 @@ for (const platform of ["Android", "iOS"] as const) {
       expect(retried).toEqual({ finished: 1, errors: [] });
       expect(bootloader.receivedBytes()).toEqual(IMAGE);
       expect(robot.version).toEqual(NEW_VERSION);
+    });
+  });
+}
+
+/** Robot timings the update meets: restarts and boot at once or slow, a bootloader slow to answer. */
+const TIMINGS: Partial<RobotTiming>[] = [
+  { resetToRestartMs: 0, enableToRestartMs: 0, bootTimeMs: 0 },
+  { answerLatencyMs: 40 },
+  { answerLatencyMs: 100, resetToRestartMs: 2000, enableToRestartMs: 2000, bootTimeMs: 2000 },
+];
+
+/** The robot's largest MTU: the default one, two smaller than the app asks for, two larger. */
+const MTUS = [23, 100, 185, 247];
+
+for (const platform of ["Android", "iOS"] as const) {
+  describe(`an update at the robot's pace and MTU on ${platform}`, () => {
+    function setUp(timing: Partial<RobotTiming>, maxMtu: number) {
+      const world = SimWorld.withDefaultRobots(platform, { random: () => 0.5, timing });
+      const robot = world.find("boxer") as VirtualRobot;
+      robot.setMaxMtu(maxMtu);
+      const handler = new BLEHandler(world.central, platform);
+      const oad = new OADHandler(handler, platform, new firmwareReader(filesWith(SMALL_IMAGE)));
+      const bootloader = robot.services("bootloader").find((s) => s instanceof OADBootloader);
+      if (!(bootloader instanceof OADBootloader)) throw new Error("the boxer has no bootloader");
+      let drops = 0;
+      handler.setConnectFailureCB(() => {
+        drops++;
+        oad.onLinkLost();
+      });
+      return { handler, oad, robot, bootloader, drops: () => drops };
+    }
+
+    /** Scans until the boxer shows in the mode wanted, then connects to it. */
+    async function connectTo(handler: BLEHandler, bBootload: boolean): Promise<BLEDevice> {
+      for (let scans = 0; scans < 10; scans++) {
+        const found = handler.refreshDeviceList();
+        await vi.advanceTimersByTimeAsync(2400);
+        const device = (await found).get(BOXER);
+        if (device && device.isBootload() === bBootload) {
+          const connected = handler.connectDevice(device);
+          await vi.advanceTimersByTimeAsync(1000);
+          await connected;
+          return device;
+        }
+      }
+      throw new Error(`the boxer was not found ${bBootload ? "in" : "out of"} its bootloader`);
+    }
+
+    /** The screen's part: the update on the robot's application, the reconnect, goAhead. */
+    async function update(s: ReturnType<typeof setUp>) {
+      const outcome = { finished: 0, errors: [] as string[] };
+      const device = await connectTo(s.handler, false);
+      await s.oad.updateBrain(
+        device,
+        IMAGE_LOCATION,
+        () => outcome.finished++,
+        (reason) => outcome.errors.push(reason),
+      );
+      for (let t = 0; t < 10_000 && s.drops() === 0; t += 50) await vi.advanceTimersByTimeAsync(50);
+      expect(s.oad.state.name).toBe("awaitingBootloader");
+      await connectTo(s.handler, true);
+      s.oad.goAhead();
+      for (let t = 0; t < 120_000 && outcome.finished + outcome.errors.length === 0; t += 100) {
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      return outcome;
+    }
+
+    it.each(TIMINGS)("at %o the robot takes the image and boots it", async (timing) => {
+      const s = setUp(timing, 247);
+      expect(await update(s)).toEqual({ finished: 1, errors: [] });
+      expect(s.bootloader.receivedBytes()).toEqual(SMALL_IMAGE);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(s.robot.version).toEqual(NEW_VERSION);
+    });
+
+    it.each(MTUS)("at a largest MTU of %i every write fits the link", async (maxMtu) => {
+      const s = setUp({}, maxMtu);
+      expect(await update(s)).toEqual({ finished: 1, errors: [] });
+      const mtu = Math.min(maxMtu, platform === "Android" ? 180 : 185);
+      expect(s.bootloader.blockSize).toBe(Math.min(240, mtu - 3));
+      expect(s.bootloader.receivedBytes()).toEqual(SMALL_IMAGE);
+      expect(s.bootloader.blockLog.every((entry) => entry.outcome === "stored")).toBe(true);
+      // Only the image identify may be longer than the link carries, sent as a long write.
+      const overMtu = s.bootloader.history.filter((line) => line.includes("over MTU"));
+      expect(overMtu).toEqual(
+        mtu < 25 ? [`write of 22 bytes over MTU ${mtu} taken as a long write`] : [],
+      );
     });
   });
 }

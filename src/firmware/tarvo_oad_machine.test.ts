@@ -64,7 +64,7 @@ const failing = (reason: string) => ["stopWatching", "cancelTimers", "log", `fai
 function shown(effect: OADEffect): string {
   switch (effect.kind) {
     case "write":
-      return `write ${effect.message}${effect.block === undefined ? "" : ` ${effect.block}`} (${effect.bytes.length})`;
+      return `write ${effect.message}${effect.block === undefined ? "" : ` ${effect.block}`} (${effect.bytes.length})${effect.bLong ? " long" : ""}`;
     case "subscribe":
       return `subscribe ${effect.characteristic}${effect.bAwaited ? " awaited" : ""}`;
     case "startTimer":
@@ -212,6 +212,10 @@ describe.each<[string, Row[]]>([
     { from: S.subscribing, event: { kind: "subscribed", bOk: false }, to: "same", effects: ["log"] },
     { from: S.pausing, event: timer("imageIdentify"), to: { step: "writing" }, effects: ["write imageIdentify (22)"] },
     { from: S.writingId, event: timer("imageIdentify"), to: "same", effects: [] },
+    { from: { ...S.pausing, transfer: { ...TRANSFER, mtu: 23, blockSize: 20 } }, event: timer("imageIdentify"), android: true, to: { step: "writing" }, effects: ["write imageIdentify (22) long"] },
+    { from: { ...S.pausing, transfer: { ...TRANSFER, mtu: 25, blockSize: 22 } }, event: timer("imageIdentify"), android: true, to: { step: "writing" }, effects: ["write imageIdentify (22)"] },
+    { from: { ...S.pausing, transfer: { ...TRANSFER, blockSize: 20 } }, event: timer("imageIdentify"), to: { step: "writing" }, effects: ["write imageIdentify (22) long"] },
+    { from: { ...S.writingId, transfer: { ...TRANSFER, mtu: 23, blockSize: 20 } }, event: identify(0), android: true, to: { name: "starting" }, effects: ["write start (1)"] },
     { from: S.writingId, event: sent("imageIdentify"), to: { step: "awaitingStatus" }, effects: [] },
     { from: S.writingId, event: notSent("imageIdentify"), to: { name: "failed" }, effects: failing("Update failed: could not send the image identify") },
     { from: S.writingId, event: identify(0), android: true, to: "same", effects: ["log"] },

@@ -180,9 +180,16 @@ export function bValidMTU(mtu: number | null): mtu is number {
   return mtu !== null && Number.isInteger(mtu) && mtu >= DEFAULT_ATT_MTU && mtu <= MAX_ATT_MTU;
 }
 
-/** Whether the image identify is longer than one write carries at the link's MTU. */
+/**
+ * Whether the image identify is longer than one write carries: at the MTU the phone reported,
+ * or, where it does not say (iOS), as the robot's block size shows, which it fits to the link.
+ */
 export function bLongIdentify(transfer: OADTransfer): boolean {
-  return transfer.mtu !== null && IMAGE_ID_PAYLOAD_LENGTH > transfer.mtu - ATT_HEADER_SIZE;
+  const room = Math.min(
+    transfer.blockSize,
+    transfer.mtu === null ? Number.POSITIVE_INFINITY : transfer.mtu - ATT_HEADER_SIZE,
+  );
+  return IMAGE_ID_PAYLOAD_LENGTH > room;
 }
 
 /** The test packet's length: 180 bytes, or fewer when the link's MTU does not carry them. */
