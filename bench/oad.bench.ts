@@ -23,6 +23,7 @@ const VERSION = { a: 1, b: 2, c: 3, d: 255 };
 const LOCATION = `/data/${firmwareStem(VERSION)}.drelmoosb`;
 const BOXER = "1a2b3c4d";
 const INTERVALS_MS = [7.5, 15, 30];
+const SMALL_MTUS = [23, 100];
 
 /** The client's own waits on the way through an update of a robot already in its bootloader. */
 const FIXED_WAITS_MS = {
@@ -53,7 +54,7 @@ function holdingInterval(central: BLECentral): BLECentral {
   });
 }
 
-async function oneUpdate(platform: Platform, link: Link, image: Uint8Array) {
+async function oneUpdate(platform: Platform, link: Link, image: Uint8Array, maxMtu = 247) {
   const clock = new VirtualTime();
   clock.install();
   try {
@@ -62,6 +63,7 @@ async function oneUpdate(platform: Platform, link: Link, image: Uint8Array) {
       timing: { pacedByConnectionInterval: true },
     });
     const robot = world.find("boxer") as VirtualRobot;
+    robot.setMaxMtu(maxMtu);
     robot.reboot({ mode: "bootloader" });
     const bootloader = robot.services("bootloader").find((s) => s instanceof OADBootloader);
     if (!(bootloader instanceof OADBootloader)) throw new Error("the boxer has no bootloader");
@@ -111,6 +113,7 @@ async function oneUpdate(platform: Platform, link: Link, image: Uint8Array) {
     return {
       platform,
       intervalMs: link.asked ? "asked" : link.intervalMs,
+      robotMaxMtu: maxMtu,
       intervalInTransferMs: intervalInTransfer,
       blockSize: bootloader.blockSize,
       blocks: blocks.length,
@@ -141,6 +144,12 @@ export async function runOadBench() {
     const run = await oneUpdate(platform, link, image);
     const at = link.asked ? "high priority asked" : `${link.intervalMs} ms`;
     results.push({ name: `update (${platform}, ${at})`, imageBytes: IMAGE_SIZE, ...run });
+  }
+  // A robot whose radio takes a smaller MTU than the app asks for gets smaller blocks.
+  for (const maxMtu of SMALL_MTUS) {
+    const run = await oneUpdate("Android", { asked: true }, image, maxMtu);
+    const name = `update (Android, high priority asked, robot MTU ${maxMtu})`;
+    results.push({ name, imageBytes: IMAGE_SIZE, ...run });
   }
   return results;
 }
