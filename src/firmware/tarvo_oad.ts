@@ -6,17 +6,17 @@ import { insertLogMessage, isFunction } from "../util/utils.ts";
 import type { firmwareReader } from "./firmware_reader.ts";
 import { OADWatchdog } from "./oad_watchdog.ts";
 import { OAD_SERVICE, RESET_SERVICE } from "./tarvo_oad_constants.ts";
+import { nextOAD } from "./tarvo_oad_machine.ts";
+import { type OADMessage, parseControl, parseIdentifyStatus } from "./tarvo_oad_messages.ts";
 import {
   IDLE,
-  nextOAD,
   type OADClientState,
   type OADEffect,
   type OADEvent,
   type OADSettings,
   type OADTimer,
   WAIT_MS,
-} from "./tarvo_oad_machine.ts";
-import { type OADMessage, parseControl, parseIdentifyStatus } from "./tarvo_oad_messages.ts";
+} from "./tarvo_oad_states.ts";
 import { type TransferEstimate, UpdateSpeed } from "./update_speed.ts";
 
 export {
@@ -26,7 +26,7 @@ export {
   ROBOT_NOT_BACK,
   ROBOT_SILENT,
   WAIT_MS,
-} from "./tarvo_oad_machine.ts";
+} from "./tarvo_oad_states.ts";
 
 const DEBUG = true;
 

@@ -1,21 +1,20 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { firmwareImage } from "./firmware_image.ts";
+import { nextOAD, testPacketLength } from "./tarvo_oad_machine.ts";
+import type { ControlAnswer } from "./tarvo_oad_messages.ts";
 import {
   IDLE,
   IMAGE_NOT_LOADED,
   type ImageSlot,
   LINK_LOST,
-  nextOAD,
   type OADClientState,
   type OADEffect,
   type OADEvent,
   type OADTransfer,
   ROBOT_NOT_BACK,
   ROBOT_SILENT,
-  testPacketLength,
-} from "./tarvo_oad_machine.ts";
-import type { ControlAnswer } from "./tarvo_oad_messages.ts";
+} from "./tarvo_oad_states.ts";
 
 const ANDROID = { bAndroid: true };
 const IOS = { bAndroid: false };
