@@ -27,6 +27,12 @@ import { type TransferEstimate, UpdateSpeed } from "./update_speed.ts";
 
 const DEBUG = true;
 
+/**
+ * The update's writes may wait longer for their answer than a control write, which is given
+ * up within half a second: a block queued behind others on a busy link is still worth its wait.
+ */
+const UPDATE_WRITE = { timeoutMs: 5000 } as const;
+
 /** What the client needs of the link handler. */
 export type OADLink = Pick<
   BLEHandler,
@@ -600,8 +606,8 @@ export class OADHandler {
     const link = this.link;
     const { service, characteristic, withResponse } = target;
     const sending = withResponse
-      ? link.sendDataWithACK(service, characteristic, bytes)
-      : link.sendData(service, characteristic, bytes);
+      ? link.sendDataWithACK(service, characteristic, bytes, UPDATE_WRITE)
+      : link.sendData(service, characteristic, bytes, UPDATE_WRITE);
     sending.then(
       () => {
         if (this.isLive(generation)) onSent();
