@@ -37,6 +37,8 @@ export interface FakeWrite {
   at: number;
   /** False when the robot's radio was lost: the phone sent it, nobody heard it. */
   delivered: boolean;
+  /** When the robot took it: with a radio timing, the event that carried it; else `at`. */
+  reachedAt: number;
 }
 
 /** A GATT service as getServices lists it, each characteristic writable and notifying. */
@@ -129,6 +131,8 @@ export class FakeBleClient implements BleClientLike {
   private readonly born = Date.now();
   /** Calls in the queue, the one running included. */
   queued = 0;
+  /** The event that carries the running call's packet to the robot. */
+  private carriedAt = 0;
 
   constructor(radio?: Partial<FakeRadioTiming>) {
     this.radio = radio ? { ...DEFAULT_FAKE_RADIO, ...radio } : null;
@@ -279,6 +283,7 @@ export class FakeBleClient implements BleClientLike {
           bytes: viewBytes(value),
           at: Date.now(),
           delivered: !this.lostRadio.has(deviceId),
+          reachedAt: this.radio ? this.carriedAt : Date.now(),
         });
       },
       this.timed("write", options),
@@ -305,6 +310,7 @@ export class FakeBleClient implements BleClientLike {
           bytes: viewBytes(value),
           at: Date.now(),
           delivered: !this.lostRadio.has(deviceId),
+          reachedAt: this.radio ? this.carriedAt : Date.now(),
         });
       },
       this.timed("writeWithoutResponse", options),
@@ -407,7 +413,12 @@ export class FakeBleClient implements BleClientLike {
       const elapsed = Date.now() - this.born;
       return interval * (Math.floor(elapsed / interval) + 1) - elapsed;
     };
-    const acknowledged = () => toNextEvent() + interval * (1 + radio.ackDelayEvents);
+    const carried = () => {
+      const wait = toNextEvent();
+      this.carriedAt = Date.now() + wait;
+      return wait;
+    };
+    const acknowledged = () => carried() + interval * (1 + radio.ackDelayEvents);
     const base = {
       needsRobot: false,
       durationMs: () => 0,
@@ -433,7 +444,7 @@ export class FakeBleClient implements BleClientLike {
         };
       case "writeWithoutResponse":
         // The phone's stack answers once the packet is handed to its radio.
-        return { ...base, durationMs: toNextEvent };
+        return { ...base, durationMs: carried };
       case "readRssi":
         return {
           ...base,
