@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark in turn, one line per figure, then a JSON summary.
 import { removeBuilds } from "./built_app.ts";
 import { runBundleBench } from "./bundle.bench.ts";
+import { runLagBench } from "./lag.bench.ts";
 import { runLatencyBench } from "./latency.bench.ts";
 import { runOadBench } from "./oad.bench.ts";
 import { runStartupBench } from "./startup.bench.ts";
@@ -24,6 +25,7 @@ const benches: [string, () => Promise<Figures | Figures[]>][] = [
   ["tick (Android, answered later)", () => runTickBench("Android", "later")],
   ["tick (iOS, answered at once)", () => runTickBench("iOS", "at once")],
   ["tick (iOS, answered later)", () => runTickBench("iOS", "later")],
+  ["lag", runLagBench],
   ["update", runOadBench],
   ["bundle", runBundleBench],
   ["startup", runStartupBench],

@@ -10,9 +10,9 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { BLEDevice } from "../src/ble/ble_device.ts";
 import { BLEHandler } from "../src/ble/tarvo_ble.ts";
-import type { BrainTimers } from "../src/brain/chain_timer.ts";
 import { zandle_brain } from "../src/brain/zandle_brain.ts";
 import type { BLECentral, PeripheralDescription } from "../src/platform/platform.ts";
+import type { Clock } from "../src/util/clock.ts";
 import { runIfMain } from "./run_if_main.ts";
 import { percentile } from "./stats.ts";
 
@@ -93,8 +93,8 @@ class CallbackCentral implements BLECentral {
   startStateNotifications = unused;
 }
 
-/** Scheduling stubbed out: the bench calls each tick itself. */
-const noTimers: BrainTimers = { set: () => 0, clear: () => {} };
+/** Scheduling stubbed out, and time stands still: the bench calls each tick itself. */
+const noTimers: Clock = { now: () => 0, setTimeout: () => 0, clearTimeout: () => {} };
 
 function gcFunction(): () => void {
   const exposed = (globalThis as { gc?: () => void }).gc;
@@ -107,7 +107,7 @@ async function streamingBrain(platform: string, central: CallbackCentral) {
   const handler = new BLEHandler(central, platform);
   const device = new BLEDevice({ id: "bench-robot", advertising: new ArrayBuffer(0) }, platform);
   await handler.connectDevice(device);
-  const brain = new zandle_brain(null, handler, platform, { timers: noTimers });
+  const brain = new zandle_brain(null, handler, platform, { clock: noTimers });
   brain.enableSendJSData(true);
   return brain;
 }

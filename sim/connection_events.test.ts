@@ -60,6 +60,26 @@ describe("ConnectionEvents", () => {
     expect(log).toEqual(["45 write", "45 notification", "90 answer"]);
   });
 
+  it.each([
+    [0, [45, 90, 90]],
+    [1, [45, 135, 135]],
+    [3, [45, 225, 225]],
+  ])(
+    "an answer held %i events late comes that many events after the next, and what the robot sends after it waits behind it",
+    (laterEvents, expected) => {
+      const events = new ConnectionEvents(45);
+      const log: number[] = [];
+      const stamp = () => log.push(Date.now() - START);
+      events.phoneSends(() => {
+        stamp();
+        events.robotSends(stamp, laterEvents);
+        events.robotSends(stamp);
+      });
+      vi.advanceTimersByTime(500);
+      expect(log).toEqual(expected);
+    },
+  );
+
   it("a new interval starts at the next event of the old one", () => {
     const events = new ConnectionEvents(45);
     vi.advanceTimersByTime(10);

@@ -2,7 +2,8 @@
 // events, one interval apart: the phone (the central) sends first in each event, the robot
 // answers in the same event only with what it had ready before, so anything it makes in answer
 // goes out at the next event. A write without response and the robot's next block request thus
-// cost about two intervals, and a write with response is answered one event after it arrived.
+// cost about two intervals, and a write with response is answered one event after it arrived,
+// or later still: a robot busy with its own work acknowledges some events late.
 
 /** The connection intervals that the simulated phones grant, in milliseconds. */
 // biome-ignore format: one line a priority
@@ -21,7 +22,10 @@ export class ConnectionEvents {
   private anchor: number;
   private interval: number;
   private readonly toRobot: (() => void)[] = [];
-  private readonly toPhone: (() => void)[] = [];
+  /** The robot's packets, each with the number of the event that carries it. */
+  private readonly toPhone: { event: number; action: () => void }[] = [];
+  /** Events served so far; the next one is number `served + 1`. */
+  private served = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   /** The first event comes one interval after the link came up. */
@@ -53,9 +57,9 @@ export class ConnectionEvents {
     this.arm();
   }
 
-  /** A packet from the robot: the phone gets it at the next event. */
-  robotSends(action: () => void): void {
-    this.toPhone.push(action);
+  /** A packet from the robot: the phone gets it at the next event, or `laterEvents` after it. */
+  robotSends(action: () => void, laterEvents = 0): void {
+    this.toPhone.push({ event: this.served + 1 + Math.max(0, Math.floor(laterEvents)), action });
     this.arm();
   }
 
@@ -69,8 +73,13 @@ export class ConnectionEvents {
 
   private event(): void {
     this.timer = null;
+    this.served += 1;
     const up = this.toRobot.splice(0);
-    const down = this.toPhone.splice(0);
+    const down: (() => void)[] = [];
+    // In the order sent: a packet held for a later event holds back those sent after it.
+    while (this.toPhone.length > 0 && this.toPhone[0]!.event <= this.served) {
+      down.push(this.toPhone.shift()!.action);
+    }
     for (const action of up) action();
     for (const action of down) action();
     if (this.toRobot.length > 0 || this.toPhone.length > 0) this.arm();

@@ -450,6 +450,12 @@ export class SimulatedCentral implements BLECentral {
     else action();
   }
 
+  /** A write's acknowledgement: over a paced link, as many events late as the robot is. */
+  private acknowledge(connection: Connection, action: () => void): void {
+    if (connection.paced) connection.events.robotSends(action, this.timing.ackDelayEvents);
+    else action();
+  }
+
   /** The link for a request that only Android offers; null when its failure is on its way. */
   private androidLink(
     id: string,
@@ -604,7 +610,7 @@ export class SimulatedCentral implements BLECentral {
           ? onSuccess
           : () => onFailure(routeFailure(result, service, characteristic));
       // Without response the phone's own stack confirms the packet as it leaves.
-      if (withResponse) this.answer(connection, done);
+      if (withResponse) this.acknowledge(connection, done);
       else done();
     });
   }

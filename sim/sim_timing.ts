@@ -31,6 +31,11 @@ export interface LinkTiming {
    * off by default, so that tests and `npm start` keep their speed.
    */
   pacedByConnectionInterval: boolean;
+  /**
+   * Over a paced link, the robot acknowledges a write with response this many connection events
+   * later than the event after the write arrived (0: at once in that event).
+   */
+  ackDelayEvents: number;
 }
 
 /** Every delay of a simulated world. */
@@ -51,6 +56,7 @@ export const DEFAULT_LINK_TIMING: LinkTiming = {
   connectTimeoutMs: 1000,
   linkLatencyMs: 0,
   pacedByConnectionInterval: false,
+  ackDelayEvents: 0,
 };
 
 /** A uniform random number in [0, 1), as Math.random gives; tests pass a fixed one. */

@@ -4,6 +4,7 @@ import type {
   ConnectionPriority,
   PeripheralDescription,
   ScanReport,
+  WriteOptions,
 } from "../platform/platform.ts";
 import { type Bytes, copyBytes } from "../util/bytes.ts";
 import { insertLogMessage, isAbsent, isFunction } from "../util/utils.ts";
@@ -260,8 +261,13 @@ export class BLEHandler {
     );
   }
 
-  /** Writes to a characteristic without response. */
-  sendData(service: string, characteristic: string, bytes: Bytes): Promise<string> {
+  /** Writes to a characteristic without response; `options` may give it a longer time-out. */
+  sendData(
+    service: string,
+    characteristic: string,
+    bytes: Bytes,
+    options?: WriteOptions,
+  ): Promise<string> {
     return this.onRobot(
       "sendData",
       "Succesfully sent data",
@@ -274,18 +280,24 @@ export class BLEHandler {
           toArrayBuffer(bytes),
           ok,
           fail,
+          options,
         ),
     );
   }
 
-  /** Writes to a characteristic with response. */
-  sendDataWithACK(service: string, characteristic: string, bytes: Bytes): Promise<string> {
+  /** Writes to a characteristic with response; `options` may give it a longer time-out. */
+  sendDataWithACK(
+    service: string,
+    characteristic: string,
+    bytes: Bytes,
+    options?: WriteOptions,
+  ): Promise<string> {
     return this.onRobot(
       "sendDataWithACK",
       "Succesfully sent data",
       "Unable to send data",
       (id, ok, fail) =>
-        this.central.write(id, service, characteristic, toArrayBuffer(bytes), ok, fail),
+        this.central.write(id, service, characteristic, toArrayBuffer(bytes), ok, fail, options),
     );
   }
 

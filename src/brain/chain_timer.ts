@@ -1,21 +1,11 @@
-/** One-shot timers of the brain's own chains; a benchmark can stand in for them. */
-export interface BrainTimers {
-  set(callback: () => void, milliseconds: number): unknown;
-  clear(handle: unknown): void;
-}
-
-/** The page's own timers. */
-export const globalTimers: BrainTimers = {
-  set: (callback, milliseconds) => setTimeout(callback, milliseconds),
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+import type { Clock, TimerHandle } from "../util/clock.ts";
 
 /**
  * The next step of a self-timed chain: at most one is pending, so a chain switched off and on
  * again never runs beside its own leftover step. Made once; scheduling allocates nothing.
  */
 export class ChainTimer {
-  private handle: unknown = null;
+  private handle: TimerHandle = null;
   private bPending = false;
   private readonly onTimer = (): void => {
     this.bPending = false;
@@ -23,7 +13,7 @@ export class ChainTimer {
   };
 
   constructor(
-    private readonly timers: BrainTimers,
+    private readonly clock: Clock,
     private readonly step: () => void,
   ) {}
 
@@ -31,7 +21,7 @@ export class ChainTimer {
   schedule(milliseconds: number): void {
     this.cancel();
     this.bPending = true;
-    this.handle = this.timers.set(this.onTimer, milliseconds);
+    this.handle = this.clock.setTimeout(this.onTimer, milliseconds);
   }
 
   /** Whether a step waits to run. */
@@ -41,7 +31,7 @@ export class ChainTimer {
 
   cancel(): void {
     if (!this.bPending) return;
-    this.timers.clear(this.handle);
+    this.clock.clearTimeout(this.handle);
     this.bPending = false;
   }
 }

@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from "../util/clock.ts";
 import { insertLogMessage } from "../util/utils.ts";
 
 const DEBUG = false;
@@ -14,9 +15,11 @@ export interface DatalogEntry {
 export class datalog {
   readonly log: DatalogEntry[] = [];
 
+  constructor(private readonly clock: Clock = systemClock()) {}
+
   /** Appends one sample pair, time-stamped now. */
   add(Xa: number, Ya: number): void {
-    this.log.push({ timestamp: Date.now(), Xaccel: Xa, Yaccel: Ya });
+    this.log.push({ timestamp: this.clock.now(), Xaccel: Xa, Yaccel: Ya });
   }
 
   /** Writes every entry to the console as "index, X,Y". */

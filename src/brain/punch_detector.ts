@@ -1,3 +1,4 @@
+import { type Clock, systemClock, type TimerHandle } from "../util/clock.ts";
 import { insertLogMessage } from "../util/utils.ts";
 
 const DEBUG = false;
@@ -53,7 +54,9 @@ export class punchDetector {
   previousMagnitude = 0;
   currentMagnitudeThreshold = MAGNITUDE_THRESHOLD;
   knockedDownCounter = 0;
-  numbTimeout: ReturnType<typeof setTimeout> | null = null;
+  numbTimeout: TimerHandle | null = null;
+
+  constructor(private readonly clock: Clock = systemClock()) {}
 
   /** Judges one batch; sample i is (Xaccel[i], Yaccel[i]). */
   process(Xaccel: ArrayLike<number>, Yaccel: ArrayLike<number>): PunchResult {
@@ -85,9 +88,9 @@ export class punchDetector {
 
   /** Raises the magnitude threshold to 15000 until timeout ms after the last numb. */
   numb(timeout: number): void {
-    if (this.numbTimeout !== null) clearTimeout(this.numbTimeout);
+    if (this.numbTimeout !== null) this.clock.clearTimeout(this.numbTimeout);
     this.currentMagnitudeThreshold = MAGNITUDE_THRESHOLD_NUMB;
-    this.numbTimeout = setTimeout(() => {
+    this.numbTimeout = this.clock.setTimeout(() => {
       this.numbTimeout = null;
       this.currentMagnitudeThreshold = MAGNITUDE_THRESHOLD;
     }, timeout);

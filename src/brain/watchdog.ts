@@ -1,3 +1,4 @@
+import { type Clock, systemClock, type TimerHandle } from "../util/clock.ts";
 import { insertLogMessage, isFunction } from "../util/utils.ts";
 
 const DEBUG = false;
@@ -21,12 +22,20 @@ type Callback = (() => void) | null | undefined;
 export class watchdog {
   readonly timeoutInterval: number;
   readonly tag: string;
-  watchdogTimer: ReturnType<typeof setTimeout> | null = null;
+  watchdogTimer: TimerHandle | null = null;
   private readonly firstCallback: Callback;
   private readonly secondCallback: Callback;
   private current: WatchdogState = WatchdogState.Idle;
+  private readonly clock: Clock;
 
-  constructor(interval: number, firstCallback?: Callback, secondCallback?: Callback, tag = "") {
+  constructor(
+    interval: number,
+    firstCallback?: Callback,
+    secondCallback?: Callback,
+    tag = "",
+    clock: Clock = systemClock(),
+  ) {
+    this.clock = clock;
     this.timeoutInterval = interval;
     this.firstCallback = firstCallback;
     this.secondCallback = secondCallback;
@@ -61,7 +70,7 @@ export class watchdog {
 
   private arm(state: WatchdogState, milliseconds: number): void {
     this.current = state;
-    this.watchdogTimer = setTimeout(() => this.expire(state), milliseconds);
+    this.watchdogTimer = this.clock.setTimeout(() => this.expire(state), milliseconds);
   }
 
   private expire(armedAs: WatchdogState): void {
@@ -77,7 +86,7 @@ export class watchdog {
 
   private cancelPending(): void {
     if (this.current === WatchdogState.Initial || this.current === WatchdogState.Running) {
-      clearTimeout(this.watchdogTimer ?? undefined);
+      this.clock.clearTimeout(this.watchdogTimer);
     }
   }
 }

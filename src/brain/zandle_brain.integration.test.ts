@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CONNECTION_INTERVAL_MS } from "../../sim/connection_events.ts";
+import type { LinkTiming } from "../../sim/sim_timing.ts";
 import { SimWorld } from "../../sim/sim_world.ts";
 import { BLEHandler, type FoundDevices } from "../ble/tarvo_ble.ts";
+import type { BLECentral } from "../platform/platform.ts";
 import { type PunchResult, Quadrant } from "./punch_detector.ts";
 import { zandle_brain } from "./zandle_brain.ts";
+import { serviceInfo } from "./zandle_constants.ts";
 
 type Platform = "Android" | "iOS";
 
@@ -25,11 +29,43 @@ const hex = (bytes: Uint8Array) =>
 const packetOf = ([a, b]: [number, number]) =>
   hex(new Uint8Array([a & 0xff, b & 0xff, 0, 0, 0, 0]));
 
+/** Counts the control writes that the central has taken and not answered yet. */
+function countingControlWrites(central: BLECentral) {
+  const count = { inFlight: 0, most: 0, sent: 0 };
+  const wrap =
+    (method: "write" | "writeWithoutResponse") =>
+    (...args: Parameters<BLECentral["write"]>) => {
+      const [id, service, characteristic, data, onSuccess, onFailure] = args;
+      if (characteristic !== serviceInfo.characteristicUUIDs.driver_joypad) {
+        return central[method](id, service, characteristic, data, onSuccess, onFailure);
+      }
+      count.sent += 1;
+      count.inFlight += 1;
+      count.most = Math.max(count.most, count.inFlight);
+      const settled =
+        <A extends unknown[]>(then: (...a: A) => void) =>
+        (...a: A) => {
+          count.inFlight -= 1;
+          then(...a);
+        };
+      central[method](id, service, characteristic, data, settled(onSuccess), settled(onFailure));
+    };
+  const counted = new Proxy(central, {
+    get(target, key) {
+      if (key === "write" || key === "writeWithoutResponse") return wrap(key);
+      const value = Reflect.get(target, key, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+  return { central: counted, count };
+}
+
 /** A brain playing with the default boxer over the real link handler and the simulated central. */
-async function playWithBoxer(platform: Platform) {
-  const world = SimWorld.withDefaultRobots(platform, { random: () => 0.5 });
+async function playWithBoxer(platform: Platform, timing: Partial<LinkTiming> = {}) {
+  const world = SimWorld.withDefaultRobots(platform, { random: () => 0.5, timing });
   const robot = world.find("boxer")!;
-  const handler = new BLEHandler(world.central, platform);
+  const { central, count } = countingControlWrites(world.central);
+  const handler = new BLEHandler(central, platform);
   const errors: number[] = [];
   const states: number[] = [];
   const punches: PunchResult[] = [];
@@ -50,7 +86,7 @@ async function playWithBoxer(platform: Platform) {
   brain.enableSendJSData(true);
   brain.enableDeviceInfoLoop();
   await vi.advanceTimersByTimeAsync(500);
-  return { world, robot, brain, errors, states, punches };
+  return { world, robot, brain, errors, states, punches, count };
 }
 
 beforeEach(() => {
@@ -102,4 +138,59 @@ describe.each<Platform>(["Android", "iOS"])("zandle_brain over the simulated cen
     await vi.advanceTimersByTimeAsync(10_000);
     expect(errors).toEqual([1]);
   });
+});
+
+describe("zandle_brain: the robot keeps up with the thumb over a link that acknowledges late", () => {
+  const WRITE_INTERVAL_MS = { Android: 15, iOS: 50 } as const;
+  const LINK_INTERVAL_MS = {
+    Android: CONNECTION_INTERVAL_MS.balanced,
+    iOS: CONNECTION_INTERVAL_MS.iOS,
+  };
+  const DRAG_MS = 3000;
+  const MOVE_EVERY_MS = 16;
+
+  const cases = (["Android", "iOS"] as const).flatMap((platform) =>
+    [0, 1, 3].map((ackDelayEvents) => ({ platform, ackDelayEvents })),
+  );
+
+  it.each(cases)(
+    "$platform, acknowledged $ackDelayEvents events late: one write in flight, the newest state wins, the lag stays within two write round trips",
+    async ({ platform, ackDelayEvents }) => {
+      const { robot, brain, count, errors } = await playWithBoxer(platform, {
+        pacedByConnectionInterval: true,
+        ackDelayEvents,
+      });
+      const from = robot.brain.controlLog.length;
+      const movedAt: number[] = [];
+      // Every move is to a state the robot has not had: axis1 carries the move's number.
+      for (let i = 0; i * MOVE_EVERY_MS < DRAG_MS; i++) {
+        brain.currentJoypadState.axis1 = (i % 200) - 99;
+        brain.currentJoypadState.axis2 = Math.floor(i / 200) + 1;
+        brain.stateChanged();
+        movedAt.push(Date.now());
+        await vi.advanceTimersByTimeAsync(MOVE_EVERY_MS);
+      }
+      await vi.advanceTimersByTimeAsync(2000);
+      const received = robot.brain.controlLog.slice(from).map((record) => ({
+        at: record.at,
+        move: (record.bytes[1]! - 1) * 200 + ((record.bytes[0]! << 24) >> 24) + 99,
+      }));
+
+      expect(errors).toEqual([]);
+      expect(count.most).toBe(1);
+      const moves = received.map((r) => r.move);
+      expect(moves).toEqual([...moves].sort((a, b) => a - b));
+      const last = movedAt.length - 1;
+      expect(moves.filter((m) => m === last)).toHaveLength(3);
+
+      // A write with response is answered one event after it arrived, plus the robot's delay.
+      const roundTrip =
+        platform === "Android"
+          ? LINK_INTERVAL_MS.Android * (2 + ackDelayEvents)
+          : LINK_INTERVAL_MS.iOS;
+      const writeInterval = Math.max(WRITE_INTERVAL_MS[platform], roundTrip);
+      const lags = movedAt.map((at, move) => received.find((r) => r.move >= move)!.at - at);
+      expect(Math.max(...lags)).toBeLessThanOrEqual(2 * writeInterval);
+    },
+  );
 });

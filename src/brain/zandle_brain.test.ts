@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BLEDevice } from "../ble/ble_device.ts";
 import type { FoundDevices, NotificationCallback, PreparedWrite } from "../ble/tarvo_ble.ts";
 import type { Bytes } from "../util/bytes.ts";
+import type { Clock } from "../util/clock.ts";
 import { BatteryWarning } from "./battery_warning.ts";
-import type { BrainTimers } from "./chain_timer.ts";
 import { type PunchResult, Quadrant } from "./punch_detector.ts";
 import { WatchdogState } from "./watchdog.ts";
 import { type BrainLink, zandle_brain } from "./zandle_brain.ts";
@@ -27,6 +27,9 @@ class FakeLink implements BrainLink {
   failWrites = 0;
   /** Writes that never settle, as a robot that went silent. */
   bHangWrites = false;
+  /** Writes that wait for the test's `answerWrite`, as a robot's acknowledgement does. */
+  bHoldWrites = false;
+  private readonly heldAnswers: ((ok: boolean) => void)[] = [];
   cacheRefreshOk = true;
   readonly refuseSubscribe = new Set<string>();
   connectAnswer: "resolve" | "reject" | "pending" = "resolve";
@@ -97,6 +100,15 @@ class FakeLink implements BrainLink {
     this.failureCB = callback;
   }
 
+  /** Answers the oldest write still waiting; how many wait is `waitingWrites`. */
+  answerWrite(ok = true): void {
+    this.heldAnswers.shift()!(ok);
+  }
+
+  get waitingWrites(): number {
+    return this.heldAnswers.length;
+  }
+
   notify(characteristic: string, bytes: number[] | ArrayBuffer): void {
     const data = Array.isArray(bytes) ? new Uint8Array(bytes).buffer : bytes;
     this.listeners.get(characteristic)!(data);
@@ -106,6 +118,13 @@ class FakeLink implements BrainLink {
     const view = bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : (bytes as Uint8Array);
     this.writes.push({ at: Date.now(), method, characteristic, bytes: Array.from(view) });
     if (this.bHangWrites) return new Promise<string>(() => {});
+    if (this.bHoldWrites) {
+      return new Promise<string>((resolve, reject) =>
+        this.heldAnswers.push((ok) =>
+          ok ? resolve("Succesfully sent data") : reject("Unable to send data"),
+        ),
+      );
+    }
     if (this.failWrites > 0) {
       this.failWrites -= 1;
       return Promise.reject("Unable to send data");
@@ -117,9 +136,14 @@ class FakeLink implements BrainLink {
 const device = { getID: () => "robot-1", getBotID: () => "1a2b" } as unknown as BLEDevice;
 
 /** Timers that never fire: each prepJSdata call is then exactly one tick. */
-const heldTimers: BrainTimers = { set: () => 0, clear: () => {} };
+const heldTimers: Clock = { now: () => Date.now(), setTimeout: () => 0, clearTimeout: () => {} };
 
-function setup(platform = "Android", timers?: BrainTimers) {
+/** Lets the link's answers, which settle as promises, reach the brain. */
+async function answered(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+function setup(platform = "Android", clock?: Clock) {
   const link = new FakeLink();
   const errors: number[] = [];
   const states: number[] = [];
@@ -127,7 +151,7 @@ function setup(platform = "Android", timers?: BrainTimers) {
   const reports: [number, number][] = [];
   const batteryWarning = new BatteryWarning();
   const brain = new zandle_brain((code) => errors.push(code), link, platform, {
-    timers,
+    clock,
     batteryWarning,
   });
   brain.setConnectionStateCB((state) => states.push(state));
@@ -248,16 +272,17 @@ describe("zandle_brain control packet and change test", () => {
     },
   ];
 
-  it.each(cases)("$name", ({ steps }) => {
+  it.each(cases)("$name", async ({ steps }) => {
     const { brain, link } = setup("iOS", heldTimers);
     brain.bJSDataSending = true;
-    steps.forEach((step, index) => {
+    for (const [index, step] of steps.entries()) {
       step.change?.(brain);
       const before = link.writes.length;
       brain.prepJSdata();
+      await answered();
       const written = link.writes.slice(before).map((w) => hex(w.bytes));
       expect([index, written]).toEqual([index, step.written === null ? [] : [step.written]]);
-    });
+    }
     expect(brain.bLeftPunchOneShot || brain.bRightPunchOneShot).toBe(false);
   });
 
@@ -265,7 +290,10 @@ describe("zandle_brain control packet and change test", () => {
     const { brain, link } = setup("iOS", heldTimers);
     brain.bJSDataSending = true;
     brain.currentJoypadState.axis1 = 30;
-    for (let i = 0; i < 4; i++) brain.prepJSdata();
+    for (let i = 0; i < 4; i++) {
+      brain.prepJSdata();
+      await answered();
+    }
     await brain.connect(device);
     brain.enableSendJSData(true);
     expect(link.writes.length).toBe(3);
@@ -276,11 +304,11 @@ describe("zandle_brain control loop timing", () => {
   it.each([
     { platform: "Android", method: "sendDataWithACK", writes: [0, 15, 30], ticks: [45, 70, 95] },
     { platform: "iOS", method: "sendData", writes: [0, 50, 100], ticks: [150, 175, 200] },
-  ])("$platform writes a change three times, then ticks silently every 25 ms", (c) => {
+  ])("$platform writes a change three times, then ticks silently every 25 ms", async (c) => {
     const { brain, link } = setup(c.platform);
     brain.currentJoypadState.axis1 = 40;
     brain.enableSendJSData(true);
-    vi.advanceTimersByTime(c.ticks[2]!);
+    await vi.advanceTimersByTimeAsync(c.ticks[2]!);
     expect(link.writes.map((w) => [w.at, w.method, w.characteristic])).toEqual(
       c.writes.map((at) => [at, c.method, UUID.driver_joypad]),
     );
@@ -309,45 +337,129 @@ describe("zandle_brain control loop timing", () => {
     expect(link.linkChecks).toEqual([0, 15, 30]);
   });
 
-  it("switching on again while a tick is pending and the link is down reports error 1 once", () => {
+  it("switching on again while a tick is pending and the link is down reports error 1 once", async () => {
     const { brain, link, errors } = setup("Android");
     brain.enableSendJSData(true);
-    vi.advanceTimersByTime(5);
+    await vi.advanceTimersByTimeAsync(5);
     link.connected = false;
     brain.enableSendJSData(false);
     brain.enableSendJSData(true);
-    vi.advanceTimersByTime(1000);
+    await vi.advanceTimersByTimeAsync(1000);
     expect([errors, link.linkChecks]).toEqual([[1], [0, 5]]);
   });
 
-  it("switching streaming on twice, or off and on within one interval, keeps one chain", () => {
+  it("switching streaming on twice, or off and on within one interval, keeps one chain", async () => {
     const { brain, link } = setup("Android");
     brain.currentJoypadState.axis1 = 40;
     brain.enableSendJSData(true);
     brain.enableSendJSData(true);
-    vi.advanceTimersByTime(5);
+    await vi.advanceTimersByTimeAsync(5);
     brain.enableSendJSData(false);
-    vi.advanceTimersByTime(5);
+    await vi.advanceTimersByTimeAsync(5);
     brain.enableSendJSData(true);
-    vi.advanceTimersByTime(90);
+    await vi.advanceTimersByTimeAsync(90);
     expect(link.linkChecks).toEqual([0, 10, 25, 40, 65, 90]);
   });
 
-  it("a tick called directly while one is pending does not start a second chain", () => {
+  it("a tick called directly while one is pending does not start a second chain", async () => {
     const { brain, link } = setup("iOS");
     brain.enableSendJSData(true);
-    vi.advanceTimersByTime(20);
+    await vi.advanceTimersByTimeAsync(20);
     brain.prepJSdata();
-    vi.advanceTimersByTime(100);
+    await vi.advanceTimersByTimeAsync(100);
     expect(link.linkChecks).toEqual([0, 20, 70, 95, 120]);
   });
 
-  it("switching off ends the chain at its next tick", () => {
+  it("switching off ends the chain at its next tick", async () => {
     const { brain, link } = setup("iOS");
     brain.enableSendJSData(true);
     brain.enableSendJSData(false);
-    vi.advanceTimersByTime(1000);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(link.linkChecks).toEqual([0]);
+  });
+});
+
+describe("zandle_brain: one control write in flight", () => {
+  const axis1Written = (link: FakeLink) => link.writes.map((w) => [w.at, w.bytes[0]]);
+
+  it("ticks during a write hold the newest state, which goes as the write is answered", async () => {
+    const { brain, link } = setup("Android");
+    link.bHoldWrites = true;
+    brain.currentJoypadState.axis1 = 10;
+    brain.enableSendJSData(true);
+    await vi.advanceTimersByTimeAsync(20);
+    brain.currentJoypadState.axis1 = 20;
+    brain.stateChanged();
+    await vi.advanceTimersByTimeAsync(15);
+    brain.currentJoypadState.axis1 = 30;
+    brain.stateChanged();
+    await vi.advanceTimersByTimeAsync(5);
+    expect([axis1Written(link), link.waitingWrites]).toEqual([[[0, 10]], 1]);
+    link.answerWrite();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(axis1Written(link)).toEqual([
+      [0, 10],
+      [40, 30],
+    ]);
+    // Answered at once from here on: 30 is written three times in all, then nothing.
+    link.bHoldWrites = false;
+    link.answerWrite();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(axis1Written(link).slice(1)).toEqual([
+      [40, 30],
+      [45, 30],
+      [60, 30],
+    ]);
+  });
+
+  it("an answer sooner than the write interval leaves the held state to the next tick", async () => {
+    const { brain, link } = setup("iOS");
+    link.bHoldWrites = true;
+    brain.currentJoypadState.axis1 = 10;
+    brain.enableSendJSData(true);
+    await vi.advanceTimersByTimeAsync(10);
+    brain.currentJoypadState.axis1 = 20;
+    brain.stateChanged();
+    link.answerWrite();
+    await vi.advanceTimersByTimeAsync(39);
+    expect(axis1Written(link)).toEqual([[0, 10]]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(axis1Written(link)).toEqual([
+      [0, 10],
+      [50, 20],
+    ]);
+  });
+
+  it("a failed write of a state that has since changed is not written again", async () => {
+    const { brain, link } = setup("Android");
+    link.bHoldWrites = true;
+    brain.currentJoypadState.axis1 = 10;
+    brain.enableSendJSData(true);
+    await vi.advanceTimersByTimeAsync(20);
+    brain.currentJoypadState.axis1 = 20;
+    link.answerWrite(false);
+    link.bHoldWrites = false;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(axis1Written(link).map(([, axis1]) => axis1)).toEqual([10, 20, 20, 20]);
+  });
+
+  it("a write that never settles is given up after 1000 ms as failed, and the loop goes on", async () => {
+    const { brain, link, errors } = setup("Android");
+    link.bHangWrites = true;
+    brain.currentJoypadState.axis1 = 10;
+    brain.enableSendJSData(true);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(axis1Written(link)).toEqual([[0, 10]]);
+    link.bHangWrites = false;
+    // The first tick at or after 1000 ms gives the write up as failed: 10 is written again.
+    await vi.advanceTimersByTimeAsync(6);
+    expect(axis1Written(link)).toEqual([
+      [0, 10],
+      [1005, 10],
+    ]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(axis1Written(link).map(([at]) => at)).toEqual([0, 1005, 1020, 1035]);
+    expect(errors).toEqual([]);
   });
 });
 
@@ -356,11 +468,11 @@ describe("zandle_brain: a change sent at once", () => {
   type Platform = keyof typeof INTERVAL;
 
   /** A streaming brain whose first state (axis1 40) has had its three writes and gone idle. */
-  function idle(platform: Platform) {
+  async function idle(platform: Platform) {
     const ctx = setup(platform);
     ctx.brain.currentJoypadState.axis1 = 40;
     ctx.brain.enableSendJSData(true);
-    vi.advanceTimersByTime(4 * INTERVAL[platform]);
+    await vi.advanceTimersByTimeAsync(4 * INTERVAL[platform]);
     ctx.link.writes.length = 0;
     return ctx;
   }
@@ -375,12 +487,12 @@ describe("zandle_brain: a change sent at once", () => {
     { platform: "iOS", at: 211, writes: [211, 261, 311] },
   ] as const)(
     "$platform: a change to an idle loop is written at once, then on the next two ticks",
-    (c) => {
-      const { brain, link } = idle(c.platform);
-      vi.advanceTimersByTime(c.at - Date.now());
+    async (c) => {
+      const { brain, link } = await idle(c.platform);
+      await vi.advanceTimersByTimeAsync(c.at - Date.now());
       moveTo(brain, -20);
       expect(link.writes.map((w) => w.at)).toEqual([c.at]);
-      vi.advanceTimersByTime(1000);
+      await vi.advanceTimersByTimeAsync(1000);
       expect(link.writes.map((w) => [w.at, w.bytes[0]])).toEqual(c.writes.map((at) => [at, 0xec]));
     },
   );
@@ -390,20 +502,20 @@ describe("zandle_brain: a change sent at once", () => {
     { platform: "iOS", lastWrite: 50, tick: 100 },
   ] as const)(
     "$platform: a change within the write interval of the last write waits for the tick",
-    (c) => {
+    async (c) => {
       const { brain, link } = setup(c.platform);
       brain.enableSendJSData(true);
       // One millisecond short of the interval: the tick takes it, exactly on time.
-      vi.advanceTimersByTime(c.tick - 1);
+      await vi.advanceTimersByTimeAsync(c.tick - 1);
       moveTo(brain, 30);
       expect(link.writes.map((w) => w.at)).toEqual([0, c.lastWrite]);
-      vi.advanceTimersByTime(1);
+      await vi.advanceTimersByTimeAsync(1);
       expect(link.writes.map((w) => [w.at, w.bytes[0]]).at(-1)).toEqual([c.tick, 30]);
     },
   );
 
-  it("a punch flag set between ticks goes out at once with its bit", () => {
-    const { brain, link } = idle("iOS");
+  it("a punch flag set between ticks goes out at once with its bit", async () => {
+    const { brain, link } = await idle("iOS");
     brain.bLeftPunchOneShot = true;
     brain.stateChanged();
     expect(link.writes.map((w) => hex(w.bytes))).toEqual(["28 00 00 00 01 00"]);
@@ -411,26 +523,26 @@ describe("zandle_brain: a change sent at once", () => {
   });
 
   it.each([
-    { name: "an unchanged state", prepare: () => {} },
+    { name: "an unchanged state", prepare: async () => {} },
     {
       name: "streaming off",
-      prepare: (b: zandle_brain) => {
+      prepare: async (b: zandle_brain) => {
         b.enableSendJSData(false);
         b.currentJoypadState.axis1 = 1;
       },
     },
     {
       name: "a chain that ended on a lost link",
-      prepare: (b: zandle_brain, link: FakeLink) => {
+      prepare: async (b: zandle_brain, link: FakeLink) => {
         link.connected = false;
-        vi.advanceTimersByTime(25);
+        await vi.advanceTimersByTimeAsync(25);
         link.connected = true;
         b.currentJoypadState.axis1 = 1;
       },
     },
-  ])("with $name, stateChanged writes nothing and reports nothing", ({ prepare }) => {
-    const { brain, link, errors } = idle("Android");
-    prepare(brain, link);
+  ])("with $name, stateChanged writes nothing and reports nothing", async ({ prepare }) => {
+    const { brain, link, errors } = await idle("Android");
+    await prepare(brain, link);
     const checks = link.linkChecks.length;
     brain.stateChanged();
     expect([link.writes, link.linkChecks.length - checks]).toEqual([[], 0]);
@@ -439,17 +551,17 @@ describe("zandle_brain: a change sent at once", () => {
 
   it.each<Platform>(["Android", "iOS"])(
     "%s: whatever the changes, writes stay an interval apart, each change goes out within one, and a held state is written three times",
-    (platform) => {
+    async (platform) => {
       const interval = INTERVAL[platform];
-      fc.assert(
-        fc.property(
+      await fc.assert(
+        fc.asyncProperty(
           // Each change is to a state the robot has never had: going back to the state it
           // already holds is no change to send.
           fc.array(fc.tuple(fc.integer({ min: 0, max: 80 }), fc.boolean()), {
             minLength: 1,
             maxLength: 30,
           }),
-          (changes) => {
+          async (changes) => {
             const { brain, link } = setup(platform);
             brain.enableSendJSData(true);
             const changedAt: number[] = [];
@@ -458,13 +570,13 @@ describe("zandle_brain: a change sent at once", () => {
               changedAt.push(Date.now());
             };
             for (const [i, [wait, bChange]] of changes.entries()) {
-              vi.advanceTimersByTime(wait);
+              await vi.advanceTimersByTimeAsync(wait);
               if (bChange) change(i + 1);
             }
             // A last state unlike any before it, then held.
             const heldFrom = link.writes.length;
             change(101);
-            vi.advanceTimersByTime(4 * interval);
+            await vi.advanceTimersByTimeAsync(4 * interval);
             brain.enableSendJSData(false);
             const at = link.writes.map((w) => w.at);
             for (let i = 1; i < at.length; i++) {

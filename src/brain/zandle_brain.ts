@@ -1,6 +1,7 @@
 import type { BLEDevice } from "../ble/ble_device.ts";
 import type { BLEHandler, FoundDevices, PreparedWrite } from "../ble/tarvo_ble.ts";
 import { asDataView, type Bytes } from "../util/bytes.ts";
+import { type Clock, systemClock } from "../util/clock.ts";
 import { insertLogMessage, isFunction, testBits } from "../util/utils.ts";
 import { BatteryWarning } from "./battery_warning.ts";
 import {
@@ -13,7 +14,7 @@ import {
   readStatusInto,
 } from "./brain_packets.ts";
 import { batteryPercentFor, judgePunch, signalBars } from "./brain_readings.ts";
-import { type BrainTimers, ChainTimer, globalTimers } from "./chain_timer.ts";
+import { ChainTimer } from "./chain_timer.ts";
 import { circularBuffer } from "./circular_buffer.ts";
 import { datalog } from "./datalog.ts";
 import { type PunchResult, punchDetector } from "./punch_detector.ts";
@@ -42,8 +43,13 @@ const TICK_ANDROID_MS = 15;
 const TICK_OTHER_MS = 50;
 /** Tick interval once the state has been written often enough. */
 const TICK_IDLE_MS = 25;
-/** Every new state is written on this many ticks in a row. */
+/** Every new state is written this many times, on ticks in a row while writes keep up. */
 const WRITES_PER_CHANGE = 3;
+/**
+ * A control write still unanswered after this long is taken as failed, so that a central that
+ * never answers cannot hold the loop; the adapter's own time-out of a plugin write is shorter.
+ */
+export const CONTROL_WRITE_GIVE_UP_MS = 1000;
 const DEVICE_INFO_MS = 500;
 const CACHE_REFRESH_TIMEOUT_MS = 100;
 /** Android needs a moment after the cache refresh before the link can be used. */
@@ -84,9 +90,9 @@ export type BrainLink = Pick<
   | "setConnectFailureCB"
 >;
 
-/** What a brain object may be given beyond its link: its timers and the app's battery flag. */
+/** What a brain object may be given beyond its link: its clock and the app's battery flag. */
 export interface BrainOptions {
-  timers?: BrainTimers;
+  clock?: Clock;
   /** Shared with the screens, which show the low-battery popup once per connection. */
   batteryWarning?: BatteryWarning;
 }
@@ -105,6 +111,8 @@ function trace(method: string, detail: string): void {
  * The app's side of one robot's brain: connects, streams the joypad state, reads status and
  * accelerometer notifications and reports connection, battery, signal and punches to its screen.
  * Android writes the control packet with response every 15 ms; elsewhere without, every 50 ms.
+ * One control write is in flight at a time: a write due meanwhile waits, and the newest state
+ * goes as soon as the write in flight is answered.
  */
 export class zandle_brain {
   readonly serviceInfo = serviceInfo;
@@ -113,7 +121,11 @@ export class zandle_brain {
   bRightPunchOneShot = false;
   bLeftPunchOneShot = false;
   bJSDataSending = false;
-  noChangeCounter = 0;
+  /**
+   * Writes of the current state sent so far; a failed one is taken back, to be written again.
+   * The start state (all at rest) counts as written once.
+   */
+  writesOfState = 1;
   bEnableDeviceInfoLoop = false;
   connectionState: number = CONNECTION_STATE.DISCONNECTED;
   readonly botStatusData: BotStatusData = newBotStatusData();
@@ -125,7 +137,7 @@ export class zandle_brain {
   bHasGyro = false;
   bSubscribedToShock = false;
   bLogging = false;
-  readonly log = new datalog();
+  readonly log: datalog;
 
   uiErrorCB: ErrorListener | null;
   uiBStateCB: StateListener | null = null;
@@ -135,7 +147,7 @@ export class zandle_brain {
 
   readonly platformName: string;
   private readonly bleHandler: BrainLink;
-  private readonly timers: BrainTimers;
+  private readonly clock: Clock;
   private readonly batteryWarning: BatteryWarning;
   private readonly tickTimer: ChainTimer;
   private readonly cycleTimer: ChainTimer;
@@ -144,22 +156,30 @@ export class zandle_brain {
   /** A status notification with the voltage has come since the last connect. */
   private bFreshStatus = false;
   private readonly writeIntervalMs: number;
-  /**
-   * Whether the chain's last tick wrote. A writing tick schedules the next one a write interval
-   * later, and a silent tick comes at least that long after the last write: so while this is
-   * false the last control write is older than the write interval, and no clock needs reading.
-   */
-  private bLastTickWrote = false;
+  /** A control write has been handed to the link and not answered yet. */
+  private bWriteInFlight = false;
+  /** When the last control write was handed to the link (the clock's milliseconds). */
+  private writeSentAt = Number.NEGATIVE_INFINITY;
+  /** A write fell due while one was in flight: the newest state goes when that one is answered. */
+  private bWriteHeld = false;
+  /** Counts changes of state, so that a failed write of a state since replaced is not repeated. */
+  private stateGeneration = 0;
+  private inFlightGeneration = 0;
   /** Each tick's packet is built here and copied into the buffer that the central gets. */
   private readonly controlPacket = new Uint8Array(CONTROL_PACKET.length);
   private readonly controlWrite: PreparedWrite;
 
   // Made once, so that a tick allocates nothing but its packet.
+  // A late answer of a write given up is taken for the answer of the write in flight: a link
+  // may never answer a lost write, and one write early costs less than a loop held back.
   private readonly onControlWriteFailed = (reason: string): void => {
-    this.noChangeCounter -= 1;
-    trace("prepJSdata", `write failed (${reason}), writing once more`);
+    this.controlWriteFailed(reason);
+    this.sendHeldWrite();
   };
-  private readonly onControlWritten = (): void => {};
+  private readonly onControlWritten = (): void => {
+    this.bWriteInFlight = false;
+    this.sendHeldWrite();
+  };
   private readonly onConnectFailure = (): void => this.bConnectFailureCB();
 
   constructor(
@@ -171,7 +191,7 @@ export class zandle_brain {
     this.uiErrorCB = uiErrorCB;
     this.bleHandler = bleHandler;
     this.platformName = platformName;
-    this.timers = options.timers ?? globalTimers;
+    this.clock = options.clock ?? systemClock();
     const android = platformName === ANDROID;
     this.writeIntervalMs = android ? TICK_ANDROID_MS : TICK_OTHER_MS;
     this.controlWrite = bleHandler.prepareWrite(
@@ -181,20 +201,23 @@ export class zandle_brain {
       this.onControlWritten,
       this.onControlWriteFailed,
     );
-    this.tickTimer = new ChainTimer(this.timers, () => this.prepJSdata());
-    this.cycleTimer = new ChainTimer(this.timers, () => this.deviceInfoCycle());
+    this.tickTimer = new ChainTimer(this.clock, () => this.prepJSdata());
+    this.cycleTimer = new ChainTimer(this.clock, () => this.deviceInfoCycle());
     this.batteryWarning = options.batteryWarning ?? new BatteryWarning();
+    this.log = new datalog(this.clock);
     this.statusSubscriptionWatchdog = new watchdog(
       WATCHDOG_INTERVAL_MS,
       () => this.handleWatchdogResubStatus(),
       () => this.handleWatchdogReconnect(),
       "status",
+      this.clock,
     );
     this.shockSubscriptionWatchdog = new watchdog(
       WATCHDOG_INTERVAL_MS,
       () => this.handleWatchdogResubShock(),
       () => this.handleWatchdogReconnect(),
       "shock",
+      this.clock,
     );
     this.enableSendJSData(false);
   }
@@ -242,6 +265,9 @@ export class zandle_brain {
    */
   connect(bleDevice: BLEDevice): Promise<string> {
     this.enableSendJSData(false);
+    // Writes of an earlier link answer on that link, if ever: this link starts with none.
+    this.bWriteInFlight = false;
+    this.bWriteHeld = false;
     this.batteryBuffer.prePopulate(batteryVoltageCeiling);
     this.batteryWarning.bAlreadyDisplayed = false;
     this.bFreshStatus = false;
@@ -262,7 +288,7 @@ export class zandle_brain {
     return this.bleHandler.refreshDeviceCache(CACHE_REFRESH_TIMEOUT_MS).then(
       () =>
         new Promise<string>((resolve) => {
-          this.timers.set(() => resolve(this.linkIsUp()), POST_REFRESH_WAIT_MS);
+          this.clock.setTimeout(() => resolve(this.linkIsUp()), POST_REFRESH_WAIT_MS);
         }),
       (reason) => {
         trace("connect", `cache refresh failed: ${String(reason)}`);
@@ -332,37 +358,89 @@ export class zandle_brain {
 
   /**
    * The screens call this after they changed `currentJoypadState` or set a punch flag. A change
-   * goes out at once when the last control write is at least the write interval old (15 ms on
-   * Android, 50 ms elsewhere), so an idle loop adds no delay; otherwise the next tick, due within
-   * that interval, takes it. Either way writes stay an interval apart, as the ticks keep them.
+   * goes out at once when no control write is in flight and the last one is at least the write
+   * interval old (15 ms on Android, 50 ms elsewhere), so an idle loop adds no delay; while a
+   * write is in flight it goes when that one is answered; otherwise at the next tick, due within
+   * the interval. Either way writes stay an interval apart, as the ticks keep them.
    */
   stateChanged(): void {
     if (!this.bJSDataSending || !this.tickTimer.bIsPending()) return;
-    if (this.bLastTickWrote || !this.bStateDiffers()) return;
+    if (!this.bStateDiffers()) return;
+    if (this.bWriteInFlight) {
+      this.bWriteHeld = true;
+      return;
+    }
+    if (this.clock.now() - this.writeSentAt < this.writeIntervalMs) return;
     this.prepJSdata();
   }
 
-  /** One tick: writes a changed state on three ticks in a row, then ticks every 25 ms silently. */
+  /**
+   * One tick: a changed state is written three times, on ticks in a row while the link keeps
+   * up; a tick that finds a write in flight leaves the newest state for that write's answer.
+   * Once written, the loop ticks every 25 ms silently.
+   */
   prepJSdata(): void {
     if (!this.bJSDataSending) return;
-    let interval = this.writeIntervalMs;
-    const state = this.currentJoypadState;
-    const buttons1Byte = this.takeButtons1Byte();
-    const buttons2Byte = state.buttons2 & 0xff;
-    this.noteChange(buttons1Byte, buttons2Byte);
-    this.bLastTickWrote = this.noChangeCounter < WRITES_PER_CHANGE;
-    if (this.bLastTickWrote) {
-      fillControlPacket(this.controlPacket, state.axis1, state.axis2, buttons1Byte, buttons2Byte);
-      this.controlWrite.send(this.controlPacket.buffer.slice(0));
-    } else {
-      interval = TICK_IDLE_MS;
-    }
+    this.giveUpStaleWrite();
+    const interval = this.takeState() ? this.writeIntervalMs : TICK_IDLE_MS;
     if (!this.bleHandler.bIsConnected()) {
       trace("prepJSdata", "link down, control loop stops");
       this.reportError(ERROR_LINK_LOST);
       return;
     }
     this.tickTimer.schedule(interval);
+  }
+
+  /**
+   * Takes the current state into the packet and writes it, or holds it while a write is in
+   * flight; false when the state has been written often enough.
+   */
+  private takeState(): boolean {
+    const state = this.currentJoypadState;
+    const buttons1Byte = this.takeButtons1Byte();
+    const buttons2Byte = state.buttons2 & 0xff;
+    this.noteChange(buttons1Byte, buttons2Byte);
+    if (this.writesOfState >= WRITES_PER_CHANGE) {
+      this.bWriteHeld = false;
+      return false;
+    }
+    fillControlPacket(this.controlPacket, state.axis1, state.axis2, buttons1Byte, buttons2Byte);
+    if (this.bWriteInFlight) this.bWriteHeld = true;
+    else this.sendControlPacket();
+    return true;
+  }
+
+  private sendControlPacket(): void {
+    this.bWriteHeld = false;
+    this.bWriteInFlight = true;
+    this.inFlightGeneration = this.stateGeneration;
+    this.writeSentAt = this.clock.now();
+    this.writesOfState += 1;
+    this.controlWrite.send(this.controlPacket.buffer.slice(0));
+  }
+
+  /**
+   * The write in flight has been answered: a state held meanwhile goes now, taken afresh so that
+   * the newest wins, unless the last write is younger than the write interval (the next tick,
+   * due within it, takes it then).
+   */
+  private sendHeldWrite(): void {
+    if (!this.bWriteHeld || !this.bJSDataSending || !this.bleHandler.bIsConnected()) return;
+    if (this.clock.now() - this.writeSentAt < this.writeIntervalMs) return;
+    this.takeState();
+  }
+
+  private controlWriteFailed(reason: string): void {
+    this.bWriteInFlight = false;
+    // Written once more, unless a newer state has taken its place meanwhile.
+    if (this.inFlightGeneration === this.stateGeneration) this.writesOfState -= 1;
+    trace("prepJSdata", `write failed (${reason})`);
+  }
+
+  private giveUpStaleWrite(): void {
+    if (!this.bWriteInFlight) return;
+    if (this.clock.now() - this.writeSentAt < CONTROL_WRITE_GIVE_UP_MS) return;
+    this.controlWriteFailed(`no answer in ${CONTROL_WRITE_GIVE_UP_MS} ms`);
   }
 
   /** Byte 4 of the next packet: `buttons1` with the one-shot punches added. */
@@ -396,17 +474,15 @@ export class zandle_brain {
   private noteChange(buttons1Byte: number, buttons2Byte: number): void {
     const now = this.currentJoypadState;
     const old = this.oldJoyPadState;
-    if (!this.bStateDiffers(buttons1Byte)) {
-      this.noChangeCounter += 1;
-      return;
-    }
+    if (!this.bStateDiffers(buttons1Byte)) return;
     old.axis1 = now.axis1;
     old.axis2 = now.axis2;
     old.axis3 = now.axis3;
     old.axis4 = now.axis4;
     old.buttons1 = buttons1Byte;
     old.buttons2 = buttons2Byte;
-    this.noChangeCounter = 0;
+    this.writesOfState = 0;
+    this.stateGeneration += 1;
   }
 
   /**
@@ -435,12 +511,7 @@ export class zandle_brain {
         finish();
       },
     );
-    this.timers.set(finish, STATE_WRITE_WAIT_MS);
-  }
-
-  /** Replaces the current joypad state by the given record. */
-  setJoypadState(state: JoypadState): void {
-    this.currentJoypadState = state;
+    this.clock.setTimeout(finish, STATE_WRITE_WAIT_MS);
   }
 
   // ---- battery and signal ----
@@ -581,7 +652,7 @@ export class zandle_brain {
   }
 
   private detector(): punchDetector {
-    if (!this.punchDetect) this.punchDetect = new punchDetector();
+    if (!this.punchDetect) this.punchDetect = new punchDetector(this.clock);
     return this.punchDetect;
   }
 

@@ -30,6 +30,12 @@ export {
 
 const DEBUG = true;
 
+/**
+ * The update's writes may wait longer for their answer than a control write, which is given
+ * up within half a second: a block queued behind others on a busy link is still worth its wait.
+ */
+const UPDATE_WRITE = { timeoutMs: 5000 } as const;
+
 /** What the client needs of the link handler. */
 export type OADLink = Pick<
   BLEHandler,
@@ -239,8 +245,8 @@ export class OADHandler {
     const { service, characteristic } = TARGETS[message];
     const withResponse = TARGETS[message].withResponse || bLong === true;
     const sending = withResponse
-      ? this.link.sendDataWithACK(service, characteristic, bytes)
-      : this.link.sendData(service, characteristic, bytes);
+      ? this.link.sendDataWithACK(service, characteristic, bytes, UPDATE_WRITE)
+      : this.link.sendData(service, characteristic, bytes, UPDATE_WRITE);
     sending.then(
       () => this.dispatch({ kind: "sent", message, block }),
       (reason) => {

@@ -42,6 +42,15 @@ export const UNAUTHORIZED_STATE = "unauthorized";
  * The BLE central, in the shape of the common Cordova BLE central plugin. `connect`'s failure
  * callback also reports a link that drops after it came up.
  */
+/** What a writer may ask of one write. */
+export interface WriteOptions {
+  /**
+   * How long the write may wait for its answer before it fails; a central with a time-out of
+   * its own per write (the phone's plugin) takes it, others may ignore it.
+   */
+  timeoutMs?: number;
+}
+
 export interface BLECentral {
   startScanWithOptions(
     services: string[],
@@ -63,6 +72,7 @@ export interface BLECentral {
     data: ArrayBuffer,
     onSuccess: () => void,
     onFailure: (reason: BLEFailure) => void,
+    options?: WriteOptions,
   ): void;
   writeWithoutResponse(
     id: string,
@@ -71,6 +81,7 @@ export interface BLECentral {
     data: ArrayBuffer,
     onSuccess: () => void,
     onFailure: (reason: BLEFailure) => void,
+    options?: WriteOptions,
   ): void;
   startNotification(
     id: string,

@@ -486,3 +486,123 @@ describe("service UUIDs", () => {
     }
   });
 });
+
+describe.each(PLATFORMS)("time-outs of the plugin's calls on %s", (platformName) => {
+  /** A central over a fake that keeps the plugin's time, connected to the robot. */
+  async function connectedTimed(radio: ConstructorParameters<typeof FakeBleClient>[0]) {
+    const client = new FakeBleClient(radio);
+    client.services.set(DEVICE, [fakeGattService(SERVICE.toLowerCase(), [JOYPAD.toLowerCase()])]);
+    const central = capacitorCentral(client, platformName);
+    const events: string[] = [];
+    const record = (name: string) => ({
+      ok: (value?: unknown) =>
+        events.push(`${Date.now()} ${name}${value === undefined ? "" : ` ${value}`}`),
+      fail: (reason: BLEFailure) => events.push(`${Date.now()} ${name} failed: ${message(reason)}`),
+    });
+    central.connect(DEVICE, () => events.push("connected"), record("link").fail);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(events).toEqual(["connected"]);
+    events.length = 0;
+    return { client, central, events, record };
+  }
+
+  it("each call that takes a time-out gets one that fits it; a writer may ask for longer", async () => {
+    const { client, central, record } = await connectedTimed({});
+    client.timeouts.length = 0;
+    central.write(DEVICE, SERVICE, JOYPAD, bytes, record("w").ok, record("w").fail);
+    central.writeWithoutResponse(DEVICE, SERVICE, JOYPAD, bytes, record("w").ok, record("w").fail);
+    central.write(DEVICE, OAD, OAD, bytes, record("w").ok, record("w").fail, { timeoutMs: 5000 });
+    central.startNotification(DEVICE, SERVICE, STATUS, () => {}, record("n").fail);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(client.timeouts).toEqual([
+      { operation: "write", timeout: 500 },
+      { operation: "writeWithoutResponse", timeout: 500 },
+      { operation: "write", timeout: 5000 },
+      { operation: "startNotifications", timeout: 1000 },
+    ]);
+  });
+
+  it.each([
+    { ackDelayEvents: 0, interval: 30 },
+    { ackDelayEvents: 3, interval: 30 },
+    { ackDelayEvents: 3, interval: 45 },
+  ])(
+    "a live link acknowledging $ackDelayEvents events late at $interval ms answers a control write well within its time-out",
+    async ({ ackDelayEvents, interval }) => {
+      const { central, events, record } = await connectedTimed({
+        ackDelayEvents,
+        connectionIntervalMs: interval,
+      });
+      const start = Date.now();
+      central.write(DEVICE, SERVICE, JOYPAD, bytes, record("w").ok, record("w").fail);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(events).toHaveLength(1);
+      const [at, outcome] = events[0]!.split(" ");
+      expect(outcome).toBe("w");
+      expect(Number(at) - start).toBeLessThanOrEqual(interval * (2 + ackDelayEvents));
+    },
+  );
+
+  it.each([
+    { timeout: 500, expected: 500 },
+    { timeout: 200, expected: 200 },
+  ])(
+    "a write on a lost radio fails at its time-out ($timeout ms), freeing the queue for the next call",
+    async ({ timeout, expected }) => {
+      const { client, central, events, record } = await connectedTimed({});
+      client.loseRadio(DEVICE, 60_000);
+      const start = Date.now();
+      const options = { timeoutMs: timeout };
+      central.write(DEVICE, SERVICE, JOYPAD, bytes, record("w").ok, record("w").fail, options);
+      central.requestMtu(DEVICE, 180, record("mtu").ok, record("mtu").fail);
+      await vi.advanceTimersByTimeAsync(expected - 1);
+      expect(events).toEqual([]);
+      await vi.advanceTimersByTimeAsync(2);
+      expect(events.map((e) => e.split(" ").slice(1).join(" "))).toEqual([
+        "w failed: Write timeout.",
+        "mtu 247",
+      ]);
+      const [failedAt, nextAt] = events.map((e) => Number(e.split(" ")[0]) - start);
+      expect([failedAt, nextAt! - failedAt!]).toEqual([expected, 1]);
+    },
+  );
+
+  it.each(["answers", "hangs"] as const)(
+    "a signal read on a lost radio that the phone %s: the app has its answer within 500 ms, and one read at most waits in the plugin's queue",
+    async (rssiOnLostLink) => {
+      const { client, central, events, record } = await connectedTimed({ rssiOnLostLink });
+      client.loseRadio(DEVICE, 60_000);
+      const start = Date.now();
+      central.readRSSI(DEVICE, record("rssi").ok, record("rssi").fail);
+      central.readRSSI(DEVICE, record("rssi").ok, record("rssi").fail);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(client.count("readRssi")).toBe(1);
+      expect(events[0]).toBe(`${start} rssi failed: RSSI read already under way`);
+      const [at, ...outcome] = events[1]!.split(" ");
+      const answered = Number(at) - start;
+      if (rssiOnLostLink === "answers") {
+        expect([outcome.join(" "), answered <= 30]).toEqual(["rssi -61", true]);
+      } else {
+        expect([outcome.join(" "), answered]).toEqual(["rssi failed: RSSI read given up", 500]);
+      }
+      expect(events).toHaveLength(2);
+    },
+  );
+
+  it("once the loss is noticed, writes and signal reads fail at once without a plugin call", async () => {
+    const { client, central, events, record } = await connectedTimed({});
+    client.loseRadio(DEVICE, 700);
+    await vi.advanceTimersByTimeAsync(700);
+    expect(events).toEqual([`${Date.now()} link failed: Peripheral Disconnected`]);
+    events.length = 0;
+    const calls = client.calls.length;
+    central.write(DEVICE, SERVICE, JOYPAD, bytes, record("w").ok, record("w").fail);
+    central.readRSSI(DEVICE, record("rssi").ok, record("rssi").fail);
+    await flush();
+    expect(events).toEqual([
+      `${Date.now()} w failed: Peripheral Disconnected`,
+      `${Date.now()} rssi failed: Peripheral Disconnected`,
+    ]);
+    expect(client.calls.length).toBe(calls);
+  });
+});

@@ -16,6 +16,11 @@
 //   notifications as the state word "unauthorized", so the app can tell the player to allow
 //   Bluetooth for the app in the phone's settings. A plugin that does not work at all (no BLE,
 //   or missing from the native build) fails every operation and `initialized()` rejects.
+// - The plugin runs one call at a time from one queue, and a call on a link whose radio is lost
+//   waits for its time-out, 5 s unless given one: so every call that takes a time-out gets one
+//   that fits it (a control write half a second, an update's write what its caller asks), the
+//   signal read, which takes none, is given up by the adapter and never queued twice, and a link
+//   known lost gets no more calls.
 // Every call into the client is guarded: a throw or a rejection becomes the operation's failure
 // callback, never an exception, and every answer arrives after the call has returned.
 import type {
@@ -34,6 +39,7 @@ import {
   type PeripheralDescription,
   type ScanReport,
   UNAUTHORIZED_STATE,
+  type WriteOptions,
 } from "../platform.ts";
 import { bytesOf, scanReport } from "./plugin_scan_report.ts";
 
@@ -69,6 +75,20 @@ export interface CapacitorCentral extends BLECentral {
   initialized(): Promise<"ready" | "unauthorized">;
 }
 
+// biome-ignore format: one line a call
+/**
+ * How long a plugin call may hold the plugin's queue, in milliseconds. A live link answers a
+ * write or a subscription within a few connection events (under 100 ms at Android's high
+ * priority and on iOS, even when the robot acknowledges three events late).
+ */
+export const CALL_TIMEOUT_MS = {
+  /** A write that the caller gave no time-out of its own: the control stream's. */
+  write:        500,
+  subscription: 1000,
+  /** The adapter's own: the plugin's signal read takes no time-out. */
+  rssi:         500,
+} as const;
+
 /** The platform scan stops when the app has not scanned for this long. */
 export const PLATFORM_SCAN_IDLE_MS = 30_000;
 
@@ -89,6 +109,8 @@ const FAILURE = {
   badData:      "Data is not an ArrayBuffer",
   badRssi:      "RSSI is not a number",
   badPriority:  "Unknown connection priority",
+  rssiTimeout:  "RSSI read given up",
+  rssiBusy:     "RSSI read already under way",
 } as const;
 
 /** The plugin's rejections of initialize that mean a refused permission (Android, iOS). */
@@ -158,6 +180,10 @@ function describePeripheral(id: string, services: BleService[]): PeripheralDescr
 class CapacitorCentralAdapter implements CapacitorCentral {
   private readonly readiness: Promise<Readiness>;
   private readonly links = new Map<string, Link>();
+  /** Links whose loss the plugin reported: no call goes to them until they connect again. */
+  private readonly lost = new Set<string>();
+  /** Peripherals with a signal read in the plugin's queue. */
+  private readonly readingRssi = new Set<string>();
   private delivery: Delivery | null = null;
   private platformScan: "off" | "on" = "off";
   private wantScan = false;
@@ -218,6 +244,7 @@ class CapacitorCentralAdapter implements CapacitorCentral {
   ): void {
     const link: Link = { id, onFailure };
     this.links.set(id, link);
+    this.lost.delete(id);
     this.call(
       "connect",
       async () => {
@@ -245,8 +272,9 @@ class CapacitorCentralAdapter implements CapacitorCentral {
     data: ArrayBuffer,
     onSuccess: () => void,
     onFailure: (reason: BLEFailure) => void,
+    options?: WriteOptions,
   ): void {
-    this.send("write", id, service, characteristic, data, onSuccess, onFailure);
+    this.send("write", id, service, characteristic, data, onSuccess, onFailure, options);
   }
 
   writeWithoutResponse(
@@ -256,8 +284,10 @@ class CapacitorCentralAdapter implements CapacitorCentral {
     data: ArrayBuffer,
     onSuccess: () => void,
     onFailure: (reason: BLEFailure) => void,
+    options?: WriteOptions,
   ): void {
-    this.send("writeWithoutResponse", id, service, characteristic, data, onSuccess, onFailure);
+    const operation = "writeWithoutResponse";
+    this.send(operation, id, service, characteristic, data, onSuccess, onFailure, options);
   }
 
   startNotification(
@@ -270,8 +300,12 @@ class CapacitorCentralAdapter implements CapacitorCentral {
     this.call(
       "startNotification",
       () =>
-        this.client.startNotifications(id, service, characteristic, (value) =>
-          onData(bytesOf(value)),
+        this.client.startNotifications(
+          id,
+          service,
+          characteristic,
+          (value) => onData(bytesOf(value)),
+          { timeout: CALL_TIMEOUT_MS.subscription },
         ),
       () => {},
       onFailure,
@@ -340,12 +374,43 @@ class CapacitorCentralAdapter implements CapacitorCentral {
     );
   }
 
+  /**
+   * Answers within CALL_TIMEOUT_MS.rssi, the reading or a failure; a read still in the plugin's
+   * queue keeps its place there and a second is not queued behind it.
+   */
   readRSSI(id: string, onSuccess: (rssi: number) => void, onFailure: (reason: BLEFailure) => void) {
+    if (this.lost.has(id)) {
+      this.later(() => onFailure(FAILURE.dropped));
+      return;
+    }
+    if (this.readingRssi.has(id)) {
+      this.later(() => onFailure(FAILURE.rssiBusy));
+      return;
+    }
+    this.readingRssi.add(id);
+    let answered = false;
+    const once =
+      <A extends unknown[]>(then: (...args: A) => void) =>
+      (...args: A) => {
+        if (answered) return;
+        answered = true;
+        clearTimeout(giveUp);
+        then(...args);
+      };
+    const giveUp = setTimeout(once(onFailure), CALL_TIMEOUT_MS.rssi, FAILURE.rssiTimeout);
+    const settled =
+      <A extends unknown[]>(then: (...args: A) => void) =>
+      (...args: A) => {
+        this.readingRssi.delete(id);
+        once(then)(...args);
+      };
     this.call(
       "readRSSI",
       () => this.client.readRssi(id),
-      (rssi) => (Number.isFinite(rssi) ? onSuccess(rssi) : onFailure(FAILURE.badRssi)),
-      onFailure,
+      settled((rssi: number) =>
+        Number.isFinite(rssi) ? onSuccess(rssi) : onFailure(FAILURE.badRssi),
+      ),
+      settled(onFailure),
     );
   }
 
@@ -465,15 +530,21 @@ class CapacitorCentralAdapter implements CapacitorCentral {
     data: unknown,
     onSuccess: () => void,
     onFailure: (reason: BLEFailure) => void,
+    options: WriteOptions | undefined,
   ): void {
     const value = dataViewOf(data);
     if (!value) {
       this.later(() => onFailure(FAILURE.badData));
       return;
     }
+    if (this.lost.has(id)) {
+      this.later(() => onFailure(FAILURE.dropped));
+      return;
+    }
+    const timeout = options?.timeoutMs ?? CALL_TIMEOUT_MS.write;
     this.call(
       operation,
-      () => this.client[operation](id, service, characteristic, value),
+      () => this.client[operation](id, service, characteristic, value, { timeout }),
       onSuccess,
       onFailure,
     );
@@ -482,6 +553,7 @@ class CapacitorCentralAdapter implements CapacitorCentral {
   private linkFailed(link: Link, reason: BLEFailure): void {
     if (this.links.get(link.id) !== link) return;
     this.links.delete(link.id);
+    this.lost.add(link.id);
     link.onFailure(reason);
   }
 

@@ -2,12 +2,19 @@
 // definitions: every call is logged, answers with a promise as the plugin does, and keeps the
 // callbacks it is given (scan results, disconnects, notifications, adapter changes) so that a
 // test fires them itself. A test makes any operation reject, or throw at once, on demand.
+// Given a radio timing, it keeps the plugin's time as well: one queue for every call, each run
+// to its end before the next starts, a write with response answered at the robot's
+// acknowledgement, a radio loss that leaves what needs the robot unanswered until the call's
+// time-out (the call's own option where the plugin takes one, else 5 s; connect 10 s), and the
+// loss told to connect's listener once the phone notices it.
 import type {
   BleService,
+  ConnectClientOptions,
   ConnectionPriority,
   InitializeOptions,
   RequestBleDeviceOptions,
   ScanResult,
+  TimeoutOptions,
 } from "@capacitor-community/bluetooth-le";
 import type { BleClientLike } from "../capacitor_central.ts";
 
@@ -26,6 +33,12 @@ export interface FakeWrite {
   service: string;
   characteristic: string;
   bytes: number[];
+  /** When the plugin answered it (the clock's milliseconds). */
+  at: number;
+  /** False when the robot's radio was lost: the phone sent it, nobody heard it. */
+  delivered: boolean;
+  /** When the robot took it: with a radio timing, the event that carried it; else `at`. */
+  reachedAt: number;
 }
 
 /** A GATT service as getServices lists it, each characteristic writable and notifying. */
@@ -45,6 +58,47 @@ export function fakeGattService(uuid: string, characteristics: string[] = []): B
   };
 }
 
+/** The plugin's time as the fake keeps it, in milliseconds unless named otherwise. */
+export interface FakeRadioTiming {
+  /** The link's connection interval: packets cross only at its events. */
+  connectionIntervalMs: number;
+  /**
+   * A write with response reaches the robot at the next event and is acknowledged at the event
+   * after that, or this many events later still.
+   */
+  ackDelayEvents: number;
+  /** The plugin's time-out of a call that was given none (its 5 s). */
+  defaultTimeoutMs: number;
+  /** The plugin's time-out of a connect that was given none (its 10 s). */
+  connectTimeoutMs: number;
+  /** A connect that the robot answers comes up after this long. */
+  connectMs: number;
+  /**
+   * A signal read on a link whose radio is lost: the phone's own radio answers it, as it reads
+   * the signal itself, or it waits for its time-out like a call that needs the robot.
+   */
+  rssiOnLostLink: "answers" | "hangs";
+}
+
+/** The plugin's own defaults, a 30 ms link and a robot that acknowledges at once. */
+export const DEFAULT_FAKE_RADIO: FakeRadioTiming = {
+  connectionIntervalMs: 30,
+  ackDelayEvents: 0,
+  defaultTimeoutMs: 5000,
+  connectTimeoutMs: 10_000,
+  connectMs: 300,
+  rssiOnLostLink: "answers",
+};
+
+/** What a call does in the plugin's time: how long it takes, and whether it needs the robot. */
+interface Timed {
+  /** Asked when the call starts to run, after those queued before it. */
+  durationMs: () => number;
+  needsRobot: boolean;
+  timeoutMs: number;
+  timeoutText: string;
+}
+
 function viewBytes(value: DataView): number[] {
   return Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
 }
@@ -54,6 +108,8 @@ export class FakeBleClient implements BleClientLike {
   readonly calls: string[] = [];
   readonly writes: FakeWrite[] = [];
   readonly faults = new Map<Operation, FakeFault>();
+  /** The time-out option of every call that takes one, in order (undefined: none given). */
+  readonly timeouts: { operation: Operation; timeout: number | undefined }[] = [];
   /** What getServices answers, per device. */
   readonly services = new Map<string, BleService[]>();
   initializeOptions: InitializeOptions | undefined;
@@ -65,6 +121,35 @@ export class FakeBleClient implements BleClientLike {
   private enabledCallback: ((value: boolean) => void) | null = null;
   private readonly disconnectCallbacks = new Map<string, (deviceId: string) => void>();
   private readonly notificationCallbacks = new Map<string, (value: DataView) => void>();
+  /** With a radio timing, the plugin's time; without, every call answers at once. */
+  readonly radio: FakeRadioTiming | null;
+  /** Links whose radio is lost and the phone has not noticed yet. */
+  private readonly lostRadio = new Set<string>();
+  /** Links the phone has noticed lost: calls on them fail at once until the next connect. */
+  private readonly gone = new Set<string>();
+  private queueTail: Promise<unknown> = Promise.resolve();
+  private readonly born = Date.now();
+  /** Calls in the queue, the one running included. */
+  queued = 0;
+  /** The event that carries the running call's packet to the robot. */
+  private carriedAt = 0;
+
+  constructor(radio?: Partial<FakeRadioTiming>) {
+    this.radio = radio ? { ...DEFAULT_FAKE_RADIO, ...radio } : null;
+  }
+
+  /**
+   * The robot's radio goes silent: what needs the robot is left unanswered, and after
+   * `noticedAfterMs` the phone notices the loss and tells connect's listener.
+   */
+  loseRadio(deviceId: string, noticedAfterMs: number): void {
+    this.lostRadio.add(deviceId);
+    setTimeout(() => {
+      this.lostRadio.delete(deviceId);
+      this.gone.add(deviceId);
+      this.disconnectCallbacks.get(deviceId)?.(deviceId);
+    }, noticedAfterMs);
+  }
 
   /** Makes an operation fail from now on. */
   fail(operation: Operation, reason: string, throws = false): void {
@@ -136,10 +221,20 @@ export class FakeBleClient implements BleClientLike {
     });
   }
 
-  connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void> {
-    return this.answer("connect", deviceId, () => {
-      if (onDisconnect) this.disconnectCallbacks.set(deviceId, onDisconnect);
-    });
+  connect(
+    deviceId: string,
+    onDisconnect?: (deviceId: string) => void,
+    options?: ConnectClientOptions,
+  ): Promise<void> {
+    return this.answer(
+      "connect",
+      deviceId,
+      () => {
+        this.gone.delete(deviceId);
+        if (onDisconnect) this.disconnectCallbacks.set(deviceId, onDisconnect);
+      },
+      this.timed("connect", options),
+    );
   }
 
   disconnect(deviceId: string): Promise<void> {
@@ -166,31 +261,61 @@ export class FakeBleClient implements BleClientLike {
   }
 
   readRssi(deviceId: string): Promise<number> {
-    return this.answer("readRssi", deviceId, () => this.rssi);
+    return this.answer("readRssi", deviceId, () => this.rssi, this.timed("readRssi"), deviceId);
   }
 
-  write(deviceId: string, service: string, characteristic: string, value: DataView) {
-    return this.answer("write", `${deviceId} ${characteristic}`, () => {
-      this.writes.push({
-        withResponse: true,
-        deviceId,
-        service,
-        characteristic,
-        bytes: viewBytes(value),
-      });
-    });
+  write(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: DataView,
+    options?: TimeoutOptions,
+  ) {
+    return this.answer(
+      "write",
+      `${deviceId} ${characteristic}`,
+      () => {
+        this.writes.push({
+          withResponse: true,
+          deviceId,
+          service,
+          characteristic,
+          bytes: viewBytes(value),
+          at: Date.now(),
+          delivered: !this.lostRadio.has(deviceId),
+          reachedAt: this.radio ? this.carriedAt : Date.now(),
+        });
+      },
+      this.timed("write", options),
+      deviceId,
+    );
   }
 
-  writeWithoutResponse(deviceId: string, service: string, characteristic: string, value: DataView) {
-    return this.answer("writeWithoutResponse", `${deviceId} ${characteristic}`, () => {
-      this.writes.push({
-        withResponse: false,
-        deviceId,
-        service,
-        characteristic,
-        bytes: viewBytes(value),
-      });
-    });
+  writeWithoutResponse(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: DataView,
+    options?: TimeoutOptions,
+  ) {
+    return this.answer(
+      "writeWithoutResponse",
+      `${deviceId} ${characteristic}`,
+      () => {
+        this.writes.push({
+          withResponse: false,
+          deviceId,
+          service,
+          characteristic,
+          bytes: viewBytes(value),
+          at: Date.now(),
+          delivered: !this.lostRadio.has(deviceId),
+          reachedAt: this.radio ? this.carriedAt : Date.now(),
+        });
+      },
+      this.timed("writeWithoutResponse", options),
+      deviceId,
+    );
   }
 
   startNotifications(
@@ -198,10 +323,17 @@ export class FakeBleClient implements BleClientLike {
     service: string,
     characteristic: string,
     callback: (value: DataView) => void,
+    options?: TimeoutOptions,
   ): Promise<void> {
-    return this.answer("startNotifications", `${deviceId} ${characteristic}`, () => {
-      this.notificationCallbacks.set(this.key(deviceId, service, characteristic), callback);
-    });
+    return this.answer(
+      "startNotifications",
+      `${deviceId} ${characteristic}`,
+      () => {
+        this.notificationCallbacks.set(this.key(deviceId, service, characteristic), callback);
+      },
+      this.timed("startNotifications", options),
+      deviceId,
+    );
   }
 
   stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void> {
@@ -215,12 +347,117 @@ export class FakeBleClient implements BleClientLike {
     return `${deviceId}|${service.toLowerCase()}|${characteristic.toLowerCase()}`;
   }
 
-  private answer<T>(operation: Operation, detail: string, act: () => T): Promise<T> {
+  private answer<T>(
+    operation: Operation,
+    detail: string,
+    act: () => T,
+    timed: Timed | null = this.timed(operation),
+    deviceId = "",
+  ): Promise<T> {
     this.calls.push(detail === "" ? operation : `${operation} ${detail}`);
     const fault = this.faults.get(operation);
     if (fault?.throws) throw new Error(fault.reason);
-    if (fault) return Promise.reject(new Error(fault.reason));
-    return Promise.resolve(act());
+    if (!timed) {
+      if (fault) return Promise.reject(new Error(fault.reason));
+      return Promise.resolve(act());
+    }
+    // One queue for every call, as the plugin's client runs them: each to its end in turn.
+    this.queued += 1;
+    const run = this.queueTail.then(() => this.runTimed(timed, deviceId, fault, act));
+    this.queueTail = run.then(
+      () => {},
+      () => {},
+    );
+    return run.finally(() => {
+      this.queued -= 1;
+    });
+  }
+
+  private runTimed<T>(
+    timed: Timed,
+    deviceId: string,
+    fault: FakeFault | undefined,
+    act: () => T,
+  ): Promise<T> {
+    if (deviceId !== "" && this.gone.has(deviceId)) {
+      return Promise.reject(new Error("Not connected to device."));
+    }
+    return new Promise<T>((resolve, reject) => {
+      const timeout = setTimeout(() => reject(new Error(timed.timeoutText)), timed.timeoutMs);
+      if (timed.needsRobot && this.lostRadio.has(deviceId)) return;
+      setTimeout(() => {
+        if (timed.needsRobot && this.lostRadio.has(deviceId)) return;
+        clearTimeout(timeout);
+        if (deviceId !== "" && this.gone.has(deviceId))
+          reject(new Error("Not connected to device."));
+        else if (fault) reject(new Error(fault.reason));
+        else resolve(act());
+      }, timed.durationMs());
+    });
+  }
+
+  /** How a call runs in the plugin's time; null without a radio timing. */
+  private timed(operation: Operation, options?: TimeoutOptions): Timed | null {
+    if (
+      operation === "write" ||
+      operation === "writeWithoutResponse" ||
+      operation === "connect" ||
+      operation === "startNotifications"
+    ) {
+      this.timeouts.push({ operation, timeout: options?.timeout });
+    }
+    const radio = this.radio;
+    if (!radio) return null;
+    const interval = radio.connectionIntervalMs;
+    const toNextEvent = () => {
+      const elapsed = Date.now() - this.born;
+      return interval * (Math.floor(elapsed / interval) + 1) - elapsed;
+    };
+    const carried = () => {
+      const wait = toNextEvent();
+      this.carriedAt = Date.now() + wait;
+      return wait;
+    };
+    const acknowledged = () => carried() + interval * (1 + radio.ackDelayEvents);
+    const base = {
+      needsRobot: false,
+      durationMs: () => 0,
+      timeoutMs: options?.timeout ?? radio.defaultTimeoutMs,
+      timeoutText: "Operation timeout.",
+    };
+    switch (operation) {
+      case "connect":
+        return {
+          ...base,
+          durationMs: () => radio.connectMs,
+          needsRobot: true,
+          timeoutMs: options?.timeout ?? radio.connectTimeoutMs,
+          timeoutText: "Connection timeout.",
+        };
+      case "write":
+      case "startNotifications":
+        return {
+          ...base,
+          durationMs: acknowledged,
+          needsRobot: true,
+          timeoutText: "Write timeout.",
+        };
+      case "writeWithoutResponse":
+        // The phone's stack answers once the packet is handed to its radio.
+        return { ...base, durationMs: carried };
+      case "readRssi":
+        return {
+          ...base,
+          durationMs: toNextEvent,
+          needsRobot: radio.rssiOnLostLink === "hangs",
+          timeoutText: "Reading RSSI timeout.",
+        };
+      case "disconnect":
+      case "discoverServices":
+        return { ...base, durationMs: () => toNextEvent() + interval };
+      default:
+        return base;
+    }
   }
 }
 
