@@ -94,6 +94,11 @@ function lookup(state: ContentState, name: string): Item | null {
   return body ? { body, type: "application/octet-stream", bFirmware: true } : null;
 }
 
+/** The bytes the server answers for a name below the base (a catalogue or a file), if any. */
+export function servedBody(state: ContentState, name: string): Uint8Array | null {
+  return lookup(state, name)?.body ?? null;
+}
+
 function headers(type: string, length: number): Record<string, string | number> {
   return {
     "Content-Type": type,

@@ -47,6 +47,7 @@ export function createSingletons(platform: Platform): Singletons {
     download: platform.download,
     store: platform.store,
     bytes: platform.bytes,
+    bundle: platform.bundle,
     baseURL: platform.contentBaseURL,
     now: () => platform.now(),
   });

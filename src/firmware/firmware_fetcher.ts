@@ -1,4 +1,5 @@
 import type {
+  BundlePort,
   BytesReaderPort,
   DownloadPort,
   FileEntry,
@@ -6,7 +7,9 @@ import type {
   KeyValueStore,
 } from "../platform/platform.ts";
 import { bIsBeta, getNumericVersion, insertLogMessage, isNumber, mktemp } from "../util/utils.ts";
+import { readBundledCatalogue, readBundledFirmware } from "./bundled_release.ts";
 import { fileutils } from "./file_utils.ts";
+import { firmwareCache } from "./firmware_cache.ts";
 import { FIRMWARE_EXTENSION, firmwareCatalogue } from "./firmware_catalogue.ts";
 import { firmwareFileFault } from "./firmware_check.ts";
 
@@ -36,6 +39,8 @@ export interface FirmwareFetcherOptions {
   now: () => number;
   /** The bound of one step of a chain; `CATALOGUE_STEP_MS` unless a test says otherwise. */
   stepLimitMs?: number;
+  /** The release that ships inside the app, which seeds the cache; none, nothing is seeded. */
+  bundle?: BundlePort;
 }
 
 /**
@@ -54,6 +59,8 @@ export class firmwareFetcher {
   private readonly bytes: BytesReaderPort;
   private readonly now: () => number;
   private readonly stepLimitMs: number;
+  private readonly cache: firmwareCache;
+  private readonly bundle: BundlePort | null;
 
   constructor(options: FirmwareFetcherOptions) {
     const { files } = options;
@@ -67,6 +74,13 @@ export class firmwareFetcher {
     this.firmwareBaseURL = options.baseURL;
     this.releaseCatalogue = firmwareCatalogue.release(this.firmwareBaseURL);
     this.betaCatalogue = firmwareCatalogue.beta(this.firmwareBaseURL);
+    this.bundle = options.bundle ?? null;
+    this.cache = new firmwareCache({
+      fileutils: this.fileutils,
+      store: this.store,
+      dataDirectory: this.dataDirectory,
+      fault: (location) => this.checkDownload(location),
+    });
   }
 
   /** Runs both channels' chains at once; resolves when a release firmware is cached. */
@@ -104,6 +118,7 @@ export class firmwareFetcher {
   /** Finds the cached file and its stored version; resolves whether both are there. */
   async fetchLocalCatalogue(catalogue: firmwareCatalogue): Promise<boolean> {
     catalogue.localVersion = -1;
+    await this.cache.recover(catalogue);
     const stored = this.readStored(catalogue.catalogueName);
     if (stored === null || stored === "" || !isNumber(stored)) return false;
     try {
@@ -114,6 +129,35 @@ export class firmwareFetcher {
     }
     catalogue.localVersion = Number.parseInt(stored, 10);
     return true;
+  }
+
+  /**
+   * Puts the release that ships with the app in the cache when it is newer than the cached one
+   * (nothing cached counts as older); resolves whether it did, never rejects.
+   */
+  async seedFromBundle(catalogue: firmwareCatalogue): Promise<boolean> {
+    if (!this.bundle) return false;
+    const bundled = await readBundledCatalogue(this.bundle);
+    if (!bundled || bundled.version <= (catalogue.localVersion ?? -1)) return false;
+    const bytes = await readBundledFirmware(this.bundle, bundled);
+    if (!bytes) return false;
+    const temporary = this.dataDirectory + mktemp(7, "tmp");
+    const target = { name: "", location: temporary, isFile: true, isDirectory: false };
+    let bPlaced = false;
+    try {
+      const entry = await this.fileutils.write(target, bytes);
+      const fault = await this.checkDownload(temporary);
+      if (fault) log(`seedFromBundle: the written copy is refused: ${fault}`);
+      else bPlaced = await this.cache.replace(catalogue, entry, bundled.version);
+    } catch {
+      log(`seedFromBundle: writing ${temporary} failed`);
+    }
+    if (!bPlaced) {
+      await this.fileutils.unlink(temporary).catch(() => log(`seedFromBundle: ${temporary} stays`));
+    } else {
+      log(`seedFromBundle: the bundled ${bundled.fileName} is cached`);
+    }
+    return bPlaced;
   }
 
   /**
@@ -129,24 +173,16 @@ export class firmwareFetcher {
     if (local >= 0 && !(remote !== null && remote > local)) return true;
     if (!catalogue.firmwareURL) return false;
     const temporary = this.dataDirectory + mktemp(7, "tmp");
-    let directory: FileEntry;
     try {
-      directory = await this.fileutils.getDirEntry(this.dataDirectory);
+      await this.fileutils.getDirEntry(this.dataDirectory);
     } catch {
       return false;
     }
-    const bPlaced = await this.downloadInPlace(
-      catalogue,
-      catalogue.firmwareURL,
-      temporary,
-      directory,
-      signal,
-    );
+    const bPlaced = await this.downloadInPlace(catalogue, catalogue.firmwareURL, temporary, signal);
     if (!bPlaced) {
       await this.fileutils.unlink(temporary).catch(() => log(`fetchFirmware: ${temporary} stays`));
       return false;
     }
-    this.recordLocalVersion(catalogue);
     return true;
   }
 
@@ -189,6 +225,9 @@ export class firmwareFetcher {
       this.fetchRemoteCatalogue(catalogue, signal),
     );
     await this.bounded(`${name} cache`, () => this.fetchLocalCatalogue(catalogue));
+    if (catalogue === this.releaseCatalogue) {
+      await this.bounded(`${name} bundle`, () => this.seedFromBundle(catalogue));
+    }
     await this.bounded(`${name} firmware`, (signal) =>
       this.fetchFirmwareFileIfOutdated(catalogue, signal),
     );
@@ -216,7 +255,6 @@ export class firmwareFetcher {
     catalogue: firmwareCatalogue,
     firmwareURL: string,
     temporary: string,
-    directory: FileEntry,
     signal?: AbortSignal,
   ): Promise<boolean> {
     let entry: FileEntry;
@@ -234,13 +272,13 @@ export class firmwareFetcher {
       log(`fetchFirmware: ${firmwareURL} came after its step was given up`);
       return false;
     }
-    try {
-      await this.fileutils.moveTo(entry, directory, catalogue.localFirmwareName);
-      return true;
-    } catch {
-      log(`fetchFirmware: moving ${temporary} into place failed`);
-      return false;
-    }
+    const bPlaced = await this.cache.replace(
+      catalogue,
+      entry,
+      getNumericVersion(catalogue.remoteFirmwareName),
+    );
+    if (!bPlaced) log(`fetchFirmware: moving ${temporary} into place failed`);
+    return bPlaced;
   }
 
   private checkDownload(location: string): Promise<string | null> {
@@ -256,15 +294,6 @@ export class firmwareFetcher {
         resolve(`read refused: ${String(error)}`);
       }
     });
-  }
-
-  private recordLocalVersion(catalogue: firmwareCatalogue): void {
-    catalogue.localVersion = getNumericVersion(catalogue.remoteFirmwareName);
-    try {
-      this.store.setItem(catalogue.catalogueName, String(catalogue.localVersion));
-    } catch (error) {
-      log(`fetchFirmware: storing ${catalogue.catalogueName} failed: ${String(error)}`);
-    }
   }
 
   private readStored(key: string): string | null {

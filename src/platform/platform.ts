@@ -148,7 +148,10 @@ export interface FilesPort {
   /** Creates or replaces the file. */
   write(location: string, data: Blob | ArrayBuffer | Uint8Array | string): Promise<FileEntry>;
   remove(location: string): Promise<void>;
-  /** Moves a file into a directory under a new name, replacing a file of that name. */
+  /**
+   * Moves a file into a directory under a new name. A file of that name may be replaced or the
+   * move refused, as the platform's rename does (iOS refuses): callers move onto a free name.
+   */
   moveTo(location: string, directory: string, newName: string): Promise<FileEntry>;
   list(directory: string): Promise<FileEntry[]>;
 }
@@ -186,6 +189,12 @@ export interface BytesReadCallbacks {
 /** Reads a local file's whole content into bytes. */
 export interface BytesReaderPort {
   readBytes(location: string, callbacks: BytesReadCallbacks): void;
+}
+
+/** Files that ship inside the app's bundle (its firmware folder), read-only. */
+export interface BundlePort {
+  /** The whole file of that name; rejects with an Error when the bundle has none or it fails. */
+  read(name: string): Promise<Uint8Array>;
 }
 
 /** A local key-value store of strings, in the shape of the Web Storage API. */
@@ -254,6 +263,8 @@ export interface Platform {
   readonly files: FilesPort;
   readonly download: DownloadPort;
   readonly bytes: BytesReaderPort;
+  /** The release firmware and its catalogue that ship with the app. */
+  readonly bundle: BundlePort;
   readonly store: KeyValueStore;
   readonly keepAwake: KeepAwakePort;
   readonly sensors: SensorsPort;

@@ -4,6 +4,7 @@ import { BrowserFileBytes } from "./file_bytes.ts";
 import { BrowserLifecycle } from "./lifecycle.ts";
 import { LocalStore } from "./local_store.ts";
 import { OPFSFiles } from "./opfs_files.ts";
+import { PageBundle } from "./page_bundle.ts";
 import { BrowserSensors } from "./sensors.ts";
 import { browserOpenURL, browserScreen, browserVibration } from "./small_ports.ts";
 import { BrowserWakeLock } from "./wake_lock.ts";
@@ -25,6 +26,7 @@ export function browserPlatform(options: BrowserPlatformOptions): Platform {
     files,
     download: new FetchDownload(files),
     bytes: new BrowserFileBytes(files),
+    bundle: new PageBundle(),
     store: new LocalStore(),
     keepAwake: new BrowserWakeLock(),
     sensors: new BrowserSensors(),

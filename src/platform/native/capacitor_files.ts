@@ -118,7 +118,10 @@ export class CapacitorFiles implements FilesPort, FileBytesSource {
     }
   }
 
-  /** The plugin's rename replaces a file of the new name on both platforms. */
+  /**
+   * The plugin's rename. What it does with a file of the new name is the platform's (iOS's file
+   * manager refuses one), so the app only ever moves onto a free name.
+   */
   async moveTo(location: string, directory: string, newName: string): Promise<FileEntry> {
     const from = segments(location);
     const to = [...segments(directory), ...segments(`/${newName}`)];

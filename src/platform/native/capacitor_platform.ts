@@ -4,6 +4,7 @@
 
 import { FetchDownload } from "../browser/fetch_download.ts";
 import { BrowserFileBytes } from "../browser/file_bytes.ts";
+import { PageBundle } from "../browser/page_bundle.ts";
 import { BrowserSensors } from "../browser/sensors.ts";
 import { browserScreen } from "../browser/small_ports.ts";
 import type { Platform } from "../platform.ts";
@@ -82,6 +83,7 @@ export async function capacitorPlatform(
     // own limit would cut a slow but steady download short. The catalogue step still bounds it.
     download: new FetchDownload(files, nativeFetch(plugins.http), Number.POSITIVE_INFINITY),
     bytes: new BrowserFileBytes(files),
+    bundle: new PageBundle(),
     store,
     keepAwake: pluginKeepAwake(plugins.keepAwake),
     // The web view's own motion and orientation events serve in the shell as well.
