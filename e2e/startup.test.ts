@@ -3,21 +3,33 @@ import { describe, expect, inject, it } from "vitest";
 import { type ContentServer, startContentServer } from "../server/content_server.ts";
 import { firmwareStem, makeFirmwareImage } from "../sim/firmware_image_maker.ts";
 import { usePhoneBrowser } from "./browser_session.ts";
-import { newPhonePage } from "./harness.ts";
+import { centreOf, dragBy, lift, openApp, robotControl } from "./control_pages.ts";
+import { newPhonePage, touch } from "./harness.ts";
 
-// Start-up of the real page: screen shape, the catalogue fetch and its retry, a content host
+// Start-up of the real page: screen shape, the catalogue fetch and its retry, a first start
+// without a network on the release that ships with the app, a content host
 // that stalls, the Bluetooth popup, and pause and resume against an injected clock.
 
 const session = usePhoneBrowser();
+
+/** Makes the release that ships with the app unreadable, as a build without it would be. */
+async function withoutBundledFirmware(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname.startsWith("/firmware/"),
+    (route) => route.fulfill({ status: 404, body: "Not Found" }),
+  );
+}
 
 async function open(
   query = "",
   size = { width: 844, height: 390 },
   setup?: () => void,
+  bBundled = true,
 ): Promise<Page> {
   const opened = await newPhonePage(session.browser, size);
   session.context = opened.context;
   if (setup) await opened.page.addInitScript(setup);
+  if (!bBundled) await withoutBundledFirmware(opened.page);
   await opened.page.goto(`${inject("appURL")}/${query}`);
   return opened.page;
 }
@@ -60,11 +72,16 @@ describe("a refused content host", () => {
 });
 
 describe("catalogue fetch", () => {
-  it("an unreachable content server gives the retry dialog; Retry once it is back reaches the picker", async () => {
+  it("an unreachable content server and no bundled release give the retry dialog; Retry once it is back reaches the picker", async () => {
     const content = await startContentServer();
     try {
       content.setFault("unreachable", "all");
-      const page = await open(`?content=${encodeURIComponent(content.origin)}`);
+      const page = await open(
+        `?content=${encodeURIComponent(content.origin)}`,
+        undefined,
+        undefined,
+        false,
+      );
       const retry = page.locator("#dialog_retry");
       await retry.waitFor({ state: "visible", timeout: 15_000 });
       expect(await retry.innerText()).toContain("Unable to check for firmware updates");
@@ -102,9 +119,10 @@ describe("catalogue fetch", () => {
 describe("a content host that stalls", () => {
   // The page runs on its own clock, paused once the catalogues are asked for, so that the 10 s
   // without an answer and the 30 s bound of a step pass at once; the server answers in real time.
-  async function openOnClock(content: ContentServer): Promise<Page> {
+  async function openOnClock(content: ContentServer, bBundled = true): Promise<Page> {
     const opened = await newPhonePage(session.browser);
     session.context = opened.context;
+    if (!bBundled) await withoutBundledFirmware(opened.page);
     await opened.page.clock.install();
     await opened.page.goto(`${inject("appURL")}/?content=${encodeURIComponent(content.origin)}`);
     return opened.page;
@@ -129,11 +147,11 @@ describe("a content host that stalls", () => {
     return page;
   }
 
-  it("never answering, with nothing cached: nothing for 9 s, then the retry dialog", async () => {
+  it("never answering, with nothing cached or bundled: nothing for 9 s, then the retry dialog", async () => {
     const content = await startContentServer();
     try {
       content.setFault("noAnswer", "all");
-      const page = await openOnClock(content);
+      const page = await openOnClock(content, false);
       await holdOnceAsked(page, content, 0);
       await page.clock.runFor(9000);
       expect(await visible(page, "#dialog_retry")).toBe(false);
@@ -266,4 +284,67 @@ describe("pause and resume", () => {
       await page.waitForTimeout(200);
     }
   });
+});
+
+describe("a first start without a network", () => {
+  const BUNDLED_VERSION = { a: 1, b: 2, c: 3, d: 255 };
+  const BUNDLED_PACKED = String(0x010203ff);
+
+  /** The app on a content host that fails in the given way, the boxer alone in pairing mode. */
+  async function openOffline(content: ContentServer, fault: "unreachable" | "http500") {
+    content.setFault(fault, "all");
+    const opened = await openApp(session.browser, inject("appURL"), {
+      query: `?content=${encodeURIComponent(content.origin)}`,
+    });
+    session.context = opened.context;
+    const { page } = opened;
+    await page.evaluate(() => {
+      for (const robot of globalThis.tarvoSim?.robots ?? []) {
+        if (robot.model !== "boxer") robot.setMode("normal");
+      }
+    });
+    return page;
+  }
+
+  it.each(["unreachable", "http500"] as const)(
+    "a content host that is %s: the picker, with the bundled release cached",
+    async (fault) => {
+      const content = await startContentServer();
+      try {
+        const page = await openOffline(content, fault);
+        expect(await visible(page, "#dialog_retry")).toBe(false);
+        await expect
+          .poll(() => page.evaluate(() => localStorage.getItem("release-firmware")))
+          .toBe(BUNDLED_PACKED);
+        // Nothing of the host's firmware was fetched; its catalogues were asked for.
+        expect(content.requests.filter((url) => url.includes(".drelmoosb"))).toEqual([]);
+        expect(content.requests.some((url) => url.includes("catalog106.txt"))).toBe(true);
+      } finally {
+        await content.close();
+      }
+    },
+  );
+
+  it("a robot older than the bundled release takes it as its update, then plays", async () => {
+    const content = await startContentServer();
+    try {
+      const page = await openOffline(content, "unreachable");
+      await page.locator("#Boxer_Selection").tap();
+      await page.waitForSelector("#pane3.status_update", { timeout: 20_000 });
+      const pane = await centreOf(page, "#pane3");
+      await touch(page, "touchStart", [pane]);
+      await touch(page, "touchEnd", []);
+      await page.waitForSelector("#Boxer_Page:not([hidden])", { timeout: 90_000 });
+      expect(await page.evaluate(() => globalThis.tarvoSim?.find("boxer")?.version)).toEqual(
+        BUNDLED_VERSION,
+      );
+      await dragBy(page, "#joypadButton", 0, -250);
+      await expect
+        .poll(() => robotControl(page, "boxer"))
+        .toMatchObject({ axis1: 100, axis2: 100 });
+      await lift(page);
+    } finally {
+      await content.close();
+    }
+  }, 120_000);
 });
