@@ -9,6 +9,7 @@ import { BLUETOOTH_DIALOG, BluetoothAdapterState, bluetoothPopupText } from "./b
 import { bootPlatform } from "./boot.ts";
 import { Carousel } from "./carousel.ts";
 import { createScreens, createSingletons, type Singletons } from "./composition.ts";
+import { MotionPermissionAsk } from "./motion_permission.ts";
 import { batteryWarning, retail } from "./namespace.ts";
 import {
   hideAllPages,
@@ -142,14 +143,16 @@ export function onBluetoothState(state: string): void {
 function bindEvents(): void {
   const platform = booted();
   clickSecondFingerTaps(document);
-  byId("Boxer_Selection").addEventListener("click", () => {
+  const screens = [boxer, truck].filter((screen) => screen !== null);
+  const motion = new MotionPermissionAsk(platform.sensors, screens);
+  const pick = (screen: boxer_ui | offroad_truck_ui | null) => () => {
+    if (!screen) return;
+    motion.onPick(screen);
     hideAllPages();
-    boxer?.activate();
-  });
-  byId("Offroad_Truck_Selection").addEventListener("click", () => {
-    hideAllPages();
-    truck?.activate();
-  });
+    screen.activate();
+  };
+  byId("Boxer_Selection").addEventListener("click", pick(boxer));
+  byId("Offroad_Truck_Selection").addEventListener("click", pick(truck));
   byId("boxer_buy").addEventListener("click", () => platform.openURL(BOXER_SHOP_URL));
   byId("boxer_video").addEventListener("click", () => platform.openURL(BOXER_VIDEO_URL));
   byId("rc_truck_buy").addEventListener("click", () => platform.openURL(TRUCK_SHOP_URL));

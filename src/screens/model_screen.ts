@@ -42,6 +42,8 @@ export interface MotionSwitch {
  */
 export abstract class model_screen<TBrain extends ModelBrain> extends zandle_ui<TBrain> {
   bMotionEnabled = false;
+  /** The phone refused the motion sensors: the entry says so while motion is off. */
+  bMotionRefused = false;
   protected readonly element: ElementLookup;
   protected readonly sensors: SensorsPort;
   private readonly motion: MotionSwitch;
@@ -58,7 +60,11 @@ export abstract class model_screen<TBrain extends ModelBrain> extends zandle_ui<
   /** Phone motion on or off: the menu entry's text, then the model's own sensor and steps. */
   doEnableMotion(enable: boolean): void {
     this.bMotionEnabled = enable;
-    this.motionEntry().textContent = enable ? "Disable Motion" : "Enable Motion";
+    this.motionEntry().textContent = enable
+      ? "Disable Motion"
+      : this.bMotionRefused
+        ? MOTION_REFUSED_TEXT
+        : "Enable Motion";
     if (enable) this.startMotionSensor();
     else this.stopMotionSensor();
     this.afterMotionSwitch(enable);
@@ -99,10 +105,28 @@ export abstract class model_screen<TBrain extends ModelBrain> extends zandle_ui<
         return;
       }
       void this.sensors.requestMotionPermission().then((bAllowed) => {
+        this.bMotionRefused = !bAllowed;
         if (bAllowed) this.switchMotion(true);
         else this.motionEntry().textContent = MOTION_REFUSED_TEXT;
       });
     };
+  }
+
+  /** Whether play with a robot will switch phone motion on: its stored switch, or the default. */
+  bMotionWanted(): boolean {
+    const stored = this.store.getItem(this.motion.key);
+    return stored === null ? this.motion.fallback : stored === "true";
+  }
+
+  /**
+   * The phone refused the motion sensors (asked from the picker's tap): motion goes off and is
+   * stored off, so that play does not switch on what cannot work, and the entry says why.
+   */
+  motionRefused(): void {
+    this.bMotionRefused = true;
+    if (this.bMotionWanted()) this.store.setItem(this.motion.key, "false");
+    if (this.bMotionEnabled) this.doEnableMotion(false);
+    else this.motionEntry().textContent = MOTION_REFUSED_TEXT;
   }
 
   /** The player's switch: it is stored, and the menu it was made in closes. */
