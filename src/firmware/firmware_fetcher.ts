@@ -7,7 +7,11 @@ import type {
   KeyValueStore,
 } from "../platform/platform.ts";
 import { bIsBeta, getNumericVersion, insertLogMessage, isNumber, mktemp } from "../util/utils.ts";
-import { readBundledCatalogue, readBundledFirmware } from "./bundled_release.ts";
+import {
+  type BundledCatalogue,
+  readBundledCatalogue,
+  readBundledFirmware,
+} from "./bundled_release.ts";
 import { fileutils } from "./file_utils.ts";
 import { firmwareCache } from "./firmware_cache.ts";
 import { FIRMWARE_EXTENSION, firmwareCatalogue } from "./firmware_catalogue.ts";
@@ -133,11 +137,15 @@ export class firmwareFetcher {
 
   /**
    * Puts the release that ships with the app in the cache when it is newer than the cached one
-   * (nothing cached counts as older); resolves whether it did, never rejects.
+   * (nothing cached counts as older); resolves whether it did, never rejects. The bundle's
+   * catalogue may be read ahead, beside the host's.
    */
-  async seedFromBundle(catalogue: firmwareCatalogue): Promise<boolean> {
+  async seedFromBundle(
+    catalogue: firmwareCatalogue,
+    bundledCatalogue?: Promise<BundledCatalogue | null>,
+  ): Promise<boolean> {
     if (!this.bundle) return false;
-    const bundled = await readBundledCatalogue(this.bundle);
+    const bundled = await (bundledCatalogue ?? readBundledCatalogue(this.bundle));
     if (!bundled || bundled.version <= (catalogue.localVersion ?? -1)) return false;
     const bytes = await readBundledFirmware(this.bundle, bundled);
     if (!bytes) return false;
@@ -221,12 +229,15 @@ export class firmwareFetcher {
 
   private async runChain(catalogue: firmwareCatalogue): Promise<void> {
     const name = catalogue.catalogueName;
+    // Read beside the host's catalogue, so that a later start does not wait for one, then the other.
+    const bundled =
+      catalogue === this.releaseCatalogue && this.bundle ? readBundledCatalogue(this.bundle) : null;
     await this.bounded(`${name} catalogue`, (signal) =>
       this.fetchRemoteCatalogue(catalogue, signal),
     );
     await this.bounded(`${name} cache`, () => this.fetchLocalCatalogue(catalogue));
-    if (catalogue === this.releaseCatalogue) {
-      await this.bounded(`${name} bundle`, () => this.seedFromBundle(catalogue));
+    if (bundled) {
+      await this.bounded(`${name} bundle`, () => this.seedFromBundle(catalogue, bundled));
     }
     await this.bounded(`${name} firmware`, (signal) =>
       this.fetchFirmwareFileIfOutdated(catalogue, signal),
