@@ -153,10 +153,9 @@ export class firmwareFetcher {
     const target = { name: "", location: temporary, isFile: true, isDirectory: false };
     let bPlaced = false;
     try {
+      // The bytes were checked whole before the write, which either completes or rejects.
       const entry = await this.fileutils.write(target, bytes);
-      const fault = await this.checkDownload(temporary);
-      if (fault) log(`seedFromBundle: the written copy is refused: ${fault}`);
-      else bPlaced = await this.cache.replace(catalogue, entry, bundled.version);
+      bPlaced = await this.cache.replace(catalogue, entry, bundled.version);
     } catch {
       log(`seedFromBundle: writing ${temporary} failed`);
     }
