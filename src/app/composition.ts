@@ -94,6 +94,7 @@ export function controllerDeps(
     batteryWarning: settings.batteryWarning,
     buildStepsURL,
     adapter: settings.adapter,
+    clock: systemClock(() => platform.now()),
   };
 }
 

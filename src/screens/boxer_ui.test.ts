@@ -31,6 +31,16 @@ async function play(ctx: Ctx): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
+/** The link lost in play, and the robot connected and subscribed again. */
+async function reconnect(ctx: Ctx): Promise<void> {
+  ctx.ui.doErrorFromBrain(1);
+  vi.advanceTimersByTime(250);
+  ctx.brain.lastConnect().resolve();
+  await vi.advanceTimersByTimeAsync(0);
+  ctx.brain.subscriptions.at(-1)?.resolve();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
 function hit(quadrant: Quadrant, bKnockedDown = false): PunchResult {
   return { quadrant, magnitude: 9000, angle: 0, bKnockedDown };
 }
@@ -77,7 +87,7 @@ describe("construction", () => {
     await play(ctx);
     ctx.errorCBs[0]?.(1);
     expect(ctx.pages.ring).toBe(true);
-    expect(ctx.ui.bReconnecting).toBe(true);
+    expect(ctx.ui.state.phase.kind).toBe("reconnecting");
   });
 });
 
@@ -321,8 +331,10 @@ describe("hits and health", () => {
     const ctx = setup();
     await play(ctx);
     ctx.ui.onPunch(hit(Quadrant.LEFT, true));
-    ctx.ui.deactivate(false);
-    ctx.ui.startPlay(true);
+    ctx.ui.doButtonHome();
+    vi.advanceTimersByTime(1100);
+    ctx.ui.activate();
+    ctx.connection.skip?.();
     expect(ctx.ui.bPunchTimeout).toBe(false);
     expect(ctx.ui.punchCounter).toBe(0);
     expect(look(ctx).heart).toBe("heartLevel1");
@@ -334,7 +346,7 @@ describe("hits and health", () => {
     ctx.ui.onPunch(hit(Quadrant.LEFT, true));
     ctx.dialogs.open("dialog_bluetooth");
     ctx.dialogs.open("dialog-betafirmware");
-    ctx.ui.startReconnect();
+    ctx.ui.doErrorFromBrain(1);
     expect(ctx.ui.bPunchTimeout).toBe(false);
     expect(ctx.closedAll).toEqual([
       [
@@ -502,7 +514,7 @@ describe("motion punches", () => {
       vi.advanceTimersByTime(100);
     }
     // Play back after a reconnect restores motion again.
-    ctx.ui.startPlay();
+    await reconnect(ctx);
     vi.advanceTimersByTime(1000);
     expect(ctx.frame.menuOpen).toBe(true);
     ctx.page.get("Boxer_enableMotion_btn").tap();
@@ -525,8 +537,7 @@ describe("motion punches", () => {
   });
 
   it.each([
-    { name: "deactivate", act: (ctx: Ctx) => ctx.ui.deactivate(false) },
-    { name: "stopPlay", act: (ctx: Ctx) => ctx.ui.stopPlay() },
+    { name: "deactivate", act: (ctx: Ctx) => ctx.ui.deactivate() },
     { name: "pause", act: (ctx: Ctx) => ctx.ui.pause() },
   ])("$name switches motion off without storing", async ({ act }) => {
     const ctx = await withMotion();
@@ -540,7 +551,7 @@ describe("motion punches", () => {
     ctx.ui.pause();
     ctx.ui.resume();
     expect(ctx.sensors.motion).not.toBeNull();
-    expect(ctx.ui.bReconnecting).toBe(true);
+    expect(ctx.ui.state.phase.kind).toBe("reconnecting");
   });
 });
 

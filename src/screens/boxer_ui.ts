@@ -137,7 +137,7 @@ export class boxer_ui extends model_screen<BoxerBrain> {
     if (this.bDevChart) this.brain.setLogging(true);
   }
 
-  // ---- Extensions of the flow ----
+  // ---- The flow's steps as the boxer sees them ----
 
   /** Wires the punch buttons, the boxer's menu entries, the heart and the chart's close mark. */
   override bindEvents(): void {
@@ -146,46 +146,32 @@ export class boxer_ui extends model_screen<BoxerBrain> {
     this.holdAction(BOXER_ELEMENTS.overlayDouble, (on) => this.doDoublePunch(on));
     this.bindMotionEntry();
     this.element(BOXER_ELEMENTS.resetHealth).onclick = () => {
-      if (this.bNoToy) return;
+      if (this.bWithoutRobot()) return;
       this.frame.closeMenu();
       this.showPutRobotDownPopup();
     };
     this.element(BOXER_ELEMENTS.heart).onclick = () => {
-      if (!this.bNoToy) this.showPutRobotDownPopup();
+      if (!this.bWithoutRobot()) this.showPutRobotDownPopup();
     };
     this.element(BOXER_ELEMENTS.chartClose).onclick = () => this.hidePlot();
     if (this.bDevChart) this.addChartEntry();
     super.bindEvents();
   }
 
-  override activate(): void {
+  protected override onFlowStart(): void {
     this.joystick.setValue(0, 0);
-    super.activate();
     this.doEnableMotion(false);
   }
 
-  override deactivate(backToMain?: boolean): void {
-    super.deactivate(backToMain);
-    this.doEnableMotion(false);
-  }
-
-  override startPlay(withoutToy?: boolean): void {
+  protected override onPlayStart(_bWithRobot: boolean): void {
     this.punchCounter = 0;
     this.unblockHits();
     this.setUIDamage(FULL_HEALTH);
-    if (!withoutToy) this.restoreMotion();
-    super.startPlay(withoutToy);
   }
 
-  override stopPlay(): void {
-    if (this.bMotionEnabled) this.doEnableMotion(false);
-    super.stopPlay();
-  }
-
-  override startReconnect(): void {
+  protected override onReconnect(): void {
     this.unblockHits();
     this.closeDialogs([BOXER_DIALOGS.update, ...this.appDialogs, ...CHOICE_DIALOGS]);
-    super.startReconnect();
   }
 
   // ---- Controls ----

@@ -1,5 +1,7 @@
 import type { JoypadState } from "../brain/zandle_constants.ts";
 import type { SensorsPort } from "../platform/platform.ts";
+import { flowOf } from "./flow/connection_flow.ts";
+import type { Phase } from "./flow/flow_types.ts";
 import { sectionElementId } from "./section_elements.ts";
 import { zandle_ui } from "./zandle_ui.ts";
 import type { UIBrain, ZandleUIDeps } from "./zandle_ui_ports.ts";
@@ -38,7 +40,8 @@ export interface MotionSwitch {
 /**
  * What the two model screens share between the base controller and their own controls: they
  * create and wire their brain object, keep a phone-motion control behind a stored switch in the
- * side menu, and pause by telling the robot to rest before the link is dropped.
+ * side menu, tell the robot to rest before a pause drops the link, and react to the flow's
+ * states: a flow started, play started, a reconnect, a resume.
  */
 export abstract class model_screen<TBrain extends ModelBrain> extends zandle_ui<TBrain> {
   bMotionEnabled = false;
@@ -47,8 +50,6 @@ export abstract class model_screen<TBrain extends ModelBrain> extends zandle_ui<
   protected readonly element: ElementLookup;
   protected readonly sensors: SensorsPort;
   private readonly motion: MotionSwitch;
-  /** Counts pauses and resumes, so that a pause's late disconnect knows whether it still applies. */
-  private pauses = 0;
 
   constructor(sectionName: string, deps: ModelScreenDeps<TBrain>, motion: MotionSwitch) {
     super(sectionName, deps);
@@ -70,22 +71,46 @@ export abstract class model_screen<TBrain extends ModelBrain> extends zandle_ui<
     this.afterMotionSwitch(enable);
   }
 
-  /** The robot is told to rest, then the link drops; a resume before the write keeps its link. */
-  override pause(): void {
-    const pause = ++this.pauses;
-    if (this.bMotionEnabled) this.doEnableMotion(false);
-    this.toRest();
-    this.brain.sendJoypadStateThen(() => {
-      if (pause === this.pauses) super.pause();
-    });
+  /** Whether the player plays without a robot ("Proceed without toy"). */
+  bWithoutRobot(): boolean {
+    return this.state.phase.kind === "playingWithoutRobot";
   }
 
-  /** Restores phone motion from its stored switch before reconnecting. */
-  override resume(): void {
-    this.pauses += 1;
-    this.restoreMotion();
-    super.resume();
+  /** Before a pause drops the link: phone motion off, the controls at rest, written once. */
+  protected override restThen(then: () => void): void {
+    if (this.bMotionEnabled) this.doEnableMotion(false);
+    this.toRest();
+    this.brain.sendJoypadStateThen(then);
   }
+
+  /**
+   * A resume restores phone motion from its stored switch; a flow that starts (an activation,
+   * or the flow starting over from nothing) and a flow that ends switch it off; play with a
+   * robot restores it; the model adds its own steps.
+   */
+  protected override onFlowChange(previous: Phase, next: Phase): void {
+    const before = flowOf(previous);
+    const after = flowOf(next);
+    if (previous.kind === "paused" && next.kind !== "paused") this.restoreMotion();
+    if (after && before?.run !== after.run) this.onFlowStart();
+    else if (before && !after) this.doEnableMotion(false);
+    if (next.kind === previous.kind) return;
+    if (next.kind === "startingPlay") {
+      this.restoreMotion();
+      this.onPlayStart(true);
+    } else if (next.kind === "playingWithoutRobot" && previous.kind !== "paused") {
+      this.onPlayStart(false);
+    } else if (next.kind === "reconnecting") {
+      this.onReconnect();
+    }
+  }
+
+  /** A flow starts: the controls back to their start, phone motion off. */
+  protected abstract onFlowStart(): void;
+  /** Play starts, with or without a robot. */
+  protected abstract onPlayStart(bWithRobot: boolean): void;
+  /** A reconnect starts. */
+  protected onReconnect(): void {}
 
   /** The brain object, made with this screen's error callback and state listener. */
   protected wireBrain(makeBrain: (onError: (errorCode: number) => void) => TBrain): void {

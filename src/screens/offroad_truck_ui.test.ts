@@ -26,6 +26,16 @@ async function play(ctx: Ctx): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
+/** The link lost in play, and the robot connected and subscribed again. */
+async function reconnect(ctx: Ctx): Promise<void> {
+  ctx.ui.doErrorFromBrain(1);
+  vi.advanceTimersByTime(250);
+  ctx.brain.lastConnect().resolve();
+  await vi.advanceTimersByTimeAsync(0);
+  ctx.brain.subscriptions.at(-1)?.resolve();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
 const axes = (ctx: Ctx) => {
   const { axis1, axis2 } = ctx.brain.currentJoypadState;
   return { axis1, axis2 };
@@ -307,7 +317,7 @@ describe("tilt steering", () => {
   it("a menu open as play comes back after a reconnect stays open", async () => {
     const ctx = await tilting();
     ctx.frame.toggleMenu();
-    ctx.ui.startPlay();
+    await reconnect(ctx);
     expect([ctx.ui.bMotionEnabled, ctx.frame.menuOpen]).toEqual([true, true]);
   });
 
@@ -354,7 +364,7 @@ describe("tilt steering", () => {
 
   it("activate and deactivate switch it off without storing", async () => {
     const ctx = await tilting();
-    ctx.ui.deactivate(false);
+    ctx.ui.deactivate();
     expect(ctx.ui.bMotionEnabled).toBe(false);
     ctx.ui.activate();
     expect(ctx.sensors.orientation).toBeNull();
@@ -386,7 +396,7 @@ describe("pause and resume", () => {
     ctx.ui.pause();
     ctx.ui.resume();
     expect(ctx.ui.bMotionEnabled).toBe(true);
-    expect(ctx.ui.bReconnecting).toBe(true);
+    expect(ctx.ui.state.phase.kind).toBe("reconnecting");
   });
 
   it("without a robot the controls write the joypad state but nothing is sent", () => {

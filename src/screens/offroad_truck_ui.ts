@@ -105,7 +105,7 @@ export class offroad_truck_ui extends model_screen<ModelBrain> {
     }
   }
 
-  // ---- Extensions of the flow ----
+  // ---- The flow's steps as the truck sees them ----
 
   /** Wires the motion entry and the trim buttons, then the frame. */
   override bindEvents(): void {
@@ -115,9 +115,8 @@ export class offroad_truck_ui extends model_screen<ModelBrain> {
     super.bindEvents();
   }
 
-  override activate(): void {
+  protected override onFlowStart(): void {
     this.doEnableMotion(false);
-    super.activate();
     this.rotateSteeringWheel(0);
     this.rotateNeedle(0);
     this.modifySteeringTrim(0);
@@ -125,14 +124,7 @@ export class offroad_truck_ui extends model_screen<ModelBrain> {
     this.throttleSlider.setValue(0, 0);
   }
 
-  override deactivate(backToMain?: boolean): void {
-    this.doEnableMotion(false);
-    super.deactivate(backToMain);
-  }
-
-  override startPlay(withoutToy?: boolean): void {
-    if (!withoutToy) this.restoreMotion();
-    super.startPlay(withoutToy);
+  protected override onPlayStart(_bWithRobot: boolean): void {
     this.modifySteeringTrim(0);
   }
 

@@ -23,19 +23,19 @@ export const CHOICE_DIALOGS: readonly string[] = [
 
 /**
  * What the controller does with the player's answers. Each popup closes before its answer runs;
- * an answer that names a flow generation or a reconnect counts only while that is still current.
+ * the flow takes an answer only in the state that asked for it.
  */
 export interface PopupAnswers {
   /** "Use beta" or "Use release" in the beta prompt. */
   chooseFirmware(bBeta: boolean): void;
   /** "OK" in the robot-not-found popup. */
   backToPicker(): void;
-  /** "Try again" in the robot-not-found popup shown in that generation. */
-  searchAgain(generation: number): void;
+  /** "Try again" in the robot-not-found popup. */
+  searchAgain(): void;
   /** "Forget" in the unpair question about that robot. */
   forget(botID: string): void;
-  /** "Keep trying" in the question about that reconnect. */
-  keepTrying(reconnect: number): void;
+  /** "Keep trying" in the question that this reconnect's bound asked. */
+  keepTrying(bound: number): void;
   /** "Home" in the reconnect question. */
   home(): void;
 }
@@ -75,7 +75,7 @@ export class ZandlePopups {
   }
 
   /** The robot-not-found popup; Escape is its "OK". */
-  showRobotNotFound(generation: number): void {
+  showRobotNotFound(): void {
     this.dialogs.open(ZANDLE_DIALOGS.robotNotFound, {
       escapeButton: "OK",
       buttons: {
@@ -85,7 +85,7 @@ export class ZandlePopups {
         },
         "Try again": (close) => {
           close();
-          this.answers.searchAgain(generation);
+          this.answers.searchAgain();
         },
       },
     });
@@ -117,13 +117,13 @@ export class ZandlePopups {
   }
 
   /** A reconnect without a connection for 30 s: try on, or go Home (Escape tries on). */
-  askAfterReconnect(reconnect: number): void {
+  askAfterReconnect(bound: number): void {
     this.dialogs.open(ZANDLE_DIALOGS.reconnect, {
       escapeButton: "Keep trying",
       buttons: {
         "Keep trying": (close) => {
           close();
-          this.answers.keepTrying(reconnect);
+          this.answers.keepTrying(bound);
         },
         Home: (close) => {
           close();

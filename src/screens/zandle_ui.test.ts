@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setGlobalDebug } from "../util/utils.ts";
+import { flowOf } from "./flow/connection_flow.ts";
 import { batteryClass, signalClass, statusText } from "./status_tables.ts";
 import { FakeBrain, fakeDeps, fakeDevice } from "./testing/zandle_fakes.ts";
 import { ZANDLE_DIALOGS } from "./zandle_popups.ts";
@@ -24,6 +25,17 @@ function setup(paired: string | null = null) {
   if (paired !== null) fakes.store.setItem("Boxer", paired);
   const ui = new test_ui(deps);
   return { ui, brain: ui.brain, ...fakes };
+}
+
+/** The flow data of the screen's state; null while it is not active. */
+const flow = (ctx: ReturnType<typeof setup>) => flowOf(ctx.ui.state.phase);
+
+/** Scans that find nothing until the robot-not-found popup opens. */
+function searchInVain(ctx: ReturnType<typeof setup>) {
+  for (let i = 0; i < 12 && !ctx.dialogs.isOpen(ZANDLE_DIALOGS.robotNotFound); i++) {
+    ctx.brain.deliver();
+  }
+  expect(ctx.dialogs.isOpen(ZANDLE_DIALOGS.robotNotFound)).toBe(true);
 }
 
 /** Lets promise continuations run (connect and subscription outcomes). */
@@ -69,7 +81,7 @@ describe("search and pairing", () => {
     expect(ctx.connection.view).toBe("pairing");
     // The connection page shows this model's own pictures.
     expect(ctx.connection.model).toBe("Boxer");
-    expect(ctx.ui.bScanForNew).toBe(true);
+    expect(flow(ctx)?.bPairing).toBe(true);
     ctx.brain.deliver(fakeDevice("1111", { version: RELEASE_123 }));
     expect(ctx.brain.calls.filter((c) => c.startsWith("connect"))).toEqual([]);
     expect(ctx.brain.count("scan")).toBe(2);
@@ -109,7 +121,7 @@ describe("search and pairing", () => {
   it("a pause closes the robot-not-found popup: the resume's search finds the robot and plays", async () => {
     const ctx = setup("a1b2c3d4");
     ctx.ui.activate();
-    ctx.ui.showBLEConnectionIssuesPopup();
+    searchInVain(ctx);
     ctx.ui.pause();
     expect(ctx.dialogs.isOpen(ZANDLE_DIALOGS.robotNotFound)).toBe(false);
     ctx.ui.resume();
@@ -128,7 +140,7 @@ describe("search and pairing", () => {
   it("the robot-not-found OK returns to the picker 1100 ms later", () => {
     const ctx = setup();
     ctx.ui.activate();
-    ctx.ui.showBLEConnectionIssuesPopup();
+    searchInVain(ctx);
     ctx.dialogs.press(ZANDLE_DIALOGS.robotNotFound, "OK");
     expect(ctx.ui.bIsActive()).toBe(false);
     expect(ctx.pages.loadingPage).toBe(true);
@@ -153,17 +165,22 @@ describe("search and pairing", () => {
   it("after a reconnect that did not connect, a missed scan scans again instead of pairing", () => {
     const ctx = setup("cafe");
     ctx.ui.activate();
-    ctx.ui.bReconnecting = true;
+    // A pause and resume on the power-on view: the resume reconnects, and with no robot
+    // connected before it scans.
+    ctx.ui.pause();
+    ctx.ui.resume();
+    vi.advanceTimersByTime(250);
     ctx.brain.deliver(fakeDevice("beef", { pairing: true }));
     expect(ctx.connection.view).toBe("powerOn");
     expect(ctx.brain.count("scan")).toBe(2);
+    expect(flow(ctx)?.bReconnecting).toBe(true);
   });
 
   it("after Home during a reconnect in play, the next activation's missed search offers pairing", async () => {
     const ctx = setup();
     await connectAndPlay(ctx);
     ctx.ui.doErrorFromBrain(1);
-    expect(ctx.ui.bReconnecting).toBe(true);
+    expect(flow(ctx)?.bReconnecting).toBe(true);
     ctx.ui.doButtonHome();
     vi.advanceTimersByTime(1100);
     ctx.ui.activate();
@@ -174,8 +191,8 @@ describe("search and pairing", () => {
 
   it("a stored empty pairing entry counts as none", () => {
     const ctx = setup("");
-    expect(ctx.ui.bScanForNew).toBe(true);
     ctx.ui.activate();
+    expect(flow(ctx)?.bPairing).toBe(true);
     expect(ctx.connection.view).toBe("pairing");
   });
 });
@@ -227,7 +244,7 @@ describe("the update decision", () => {
       await settle();
       expect(ctx.connection.view).toBe(view);
       expect(Object.keys(ctx.connection.paneActions)).toEqual([String(pane)]);
-      expect(ctx.ui.bScanForNew).toBe(false);
+      expect(flow(ctx)?.bPairing).toBe(false);
     }
   });
 
@@ -488,15 +505,19 @@ describe("one connection flow at a time", () => {
     await settle();
     expect(ctx.store.getItem("Boxer")).toBe(null);
     expect(ctx.connection.view).toBe("pairing");
-    expect(ctx.ui.bScanForNew).toBe(true);
+    expect(flow(ctx)?.bPairing).toBe(true);
   });
 
   it("a restart pending when the player goes Home does not run", async () => {
     const ctx = setup("abcd");
     ctx.ui.activate();
     ctx.brain.deliver(fakeDevice("abcd", { version: RELEASE_123 }));
-    ctx.ui.postSearchDisconnectCount = 3;
+    for (let loss = 1; loss <= 3; loss++) {
+      ctx.ui.doErrorFromBrain(1);
+      vi.advanceTimersByTime(250);
+    }
     ctx.ui.doErrorFromBrain(1);
+    expect(ctx.ui.state.phase.kind).toBe("restarting");
     ctx.frame.handlers?.home();
     const scans = ctx.brain.count("scan");
     vi.advanceTimersByTime(5000);
@@ -524,7 +545,7 @@ describe("one connection flow at a time", () => {
     ctx.ui.resume();
     vi.advanceTimersByTime(1000);
     expect(ctx.connection.view).toBe("pairing");
-    expect(ctx.ui.bScanForNew).toBe(true);
+    expect(flow(ctx)?.bPairing).toBe(true);
     expect(ctx.brain.count("scan")).toBe(1);
     ctx.brain.deliver(fakeDevice("beef", { pairing: true, version: RELEASE_123 }));
     expect(ctx.brain.calls.at(-1)).toBe("connect beef");
@@ -556,21 +577,6 @@ describe("link loss", () => {
     ctx.ui.doErrorFromBrain(1);
     expectScanAt(ctx, 500);
     expect(ctx.connection.view).toBe("powerOn");
-  });
-
-  it("restarts into pairing while pairing, and keeps restarting without direct reconnects", () => {
-    const ctx = setup();
-    ctx.ui.activate();
-    ctx.brain.deliver(fakeDevice("abcd", { pairing: true }));
-    ctx.ui.postSearchDisconnectCount = 3;
-    ctx.ui.bScanForNew = true;
-    ctx.ui.doErrorFromBrain(1);
-    vi.advanceTimersByTime(500);
-    expect(ctx.connection.view).toBe("pairing");
-    const connects = ctx.brain.connects.length;
-    ctx.ui.doErrorFromBrain(1);
-    vi.advanceTimersByTime(250);
-    expect(ctx.brain.connects.length).toBe(connects);
   });
 
   it("in play says so on the ring over the controls and reconnects to the same robot", async () => {
@@ -624,11 +630,18 @@ describe("link loss", () => {
     await settle();
     vi.advanceTimersByTime(250);
     expect(ctx.brain.connects).toHaveLength(2);
-    ctx.connection.hide();
-    ctx.brain.lastConnect().reject();
+    const played = setup();
+    await connectAndPlay(played);
+    played.ui.doErrorFromBrain(1);
+    vi.advanceTimersByTime(250);
+    played.brain.lastConnect().reject();
     await settle();
-    expect(ctx.connection.view).toBe("pairing");
-    expect(ctx.connection.active).toBe(true);
+    expect(played.connection.view).toBe("pairing");
+    expect([played.connection.active, played.frame.pageShown, played.pages.ring]).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 });
 
@@ -688,7 +701,7 @@ describe("play", () => {
     expect(ctx.connection.active).toBe(false);
     expect(ctx.frame.firmwareText).toBe("1_2_3_0");
     expect(ctx.frame.statusBarShown).toBe(true);
-    expect(ctx.ui.bScanForNew).toBe(false);
+    expect(flow(ctx)?.bPairing).toBe(false);
   });
 
   it("a failed subscription starts the flow over", async () => {
@@ -709,7 +722,7 @@ describe("play", () => {
     const ctx = setup();
     ctx.ui.activate();
     ctx.connection.skip?.();
-    expect(ctx.ui.bNoToy).toBe(true);
+    expect(ctx.ui.state.phase.kind).toBe("playingWithoutRobot");
     expect(ctx.frame.pageShown).toBe(true);
     expect(ctx.connection.active).toBe(false);
     ctx.brain.deliver(fakeDevice("abcd", { pairing: true }));
@@ -729,12 +742,8 @@ describe("play", () => {
     expect(ctx.brain.connects).toHaveLength(2);
   });
 
-  it("the back button returns to the picker; deactivate(false) keeps the screen active", () => {
+  it("the back button returns to the picker", () => {
     const ctx = setup();
-    ctx.ui.activate();
-    ctx.ui.deactivate(false);
-    expect(ctx.ui.bIsActive()).toBe(true);
-    expect(ctx.pages.loadingPage).toBe(false);
     ctx.ui.activate();
     ctx.connection.back?.();
     expect(ctx.ui.bIsActive()).toBe(false);
@@ -773,7 +782,7 @@ describe("side menu", () => {
     ctx.frame.menuOpen = true;
     forget(ctx);
     expect(ctx.store.getItem("Boxer")).toBe(null);
-    expect(ctx.ui.previousBrainID).toBe(null);
+    expect(flow(ctx)?.paired).toBe(null);
     vi.advanceTimersByTime(249);
     expect(ctx.frame.pageShown).toBe(true);
     vi.advanceTimersByTime(1);

@@ -6,6 +6,7 @@ import type { BatteryWarning } from "../brain/battery_warning.ts";
 import type { OADProgressCallback } from "../firmware/tarvo_oad.ts";
 import type { TransferEstimate } from "../firmware/update_speed.ts";
 import type { KeepAwakePort, KeyValueStore } from "../platform/platform.ts";
+import type { Clock } from "../util/clock.ts";
 
 /** A robot seen by a scan, as the controller reads it. */
 export interface UIDevice {
@@ -214,4 +215,6 @@ export interface ZandleUIDeps {
   buildStepsURL: string;
   /** The phone's Bluetooth adapter: while it is off, the search waits and the page says so. */
   adapter: AdapterStatePort;
+  /** The flow's timers run on it. */
+  clock: Clock;
 }

@@ -3,7 +3,7 @@
 import { zandle_brain } from "../../brain/zandle_brain.ts";
 import { UpdateProgressDialog } from "../../screens/update_progress_dialog.ts";
 import { zandle_ui } from "../../screens/zandle_ui.ts";
-import type { UIDevice, ZandleUIDeps } from "../../screens/zandle_ui_ports.ts";
+import type { ZandleUIDeps } from "../../screens/zandle_ui_ports.ts";
 import { BluetoothAdapterState } from "../bluetooth_popup.ts";
 import { bootPlatform } from "../boot.ts";
 import { controllerDeps, createSingletons } from "../composition.ts";
@@ -19,30 +19,20 @@ class flow_test_ui extends zandle_ui<zandle_brain> {
   constructor(deps: ZandleUIDeps, makeBrain: (onError: (code: number) => void) => zandle_brain) {
     super("Boxer", deps);
     this.bindEvents();
-    this.brain = makeBrain((code) => this.doErrorFromBrain(code));
+    this.brain = makeBrain((code) => {
+      note(`error ${code}`);
+      this.doErrorFromBrain(code);
+    });
     this.brain.setConnectionStateCB((state) => this.setConnectionState(state));
   }
-  override startConnect(): void {
-    note("startConnect");
-    super.startConnect();
-  }
-  override startPair(): void {
-    note("startPair");
-    super.startPair();
-  }
-  override startScan(): void {
-    note("startScan");
-    super.startScan();
-  }
-  override connectSubHandler(bleDevice: UIDevice): void {
-    note(`connect ${bleDevice.getBotID()}`);
-    super.connectSubHandler(bleDevice);
-  }
-  override doErrorFromBrain(errorCode: number): void {
-    note(`error ${errorCode}`);
-    super.doErrorFromBrain(errorCode);
+  protected override traceStep(name: string): void {
+    if (LOGGED_STEPS.test(name)) note(name);
+    super.traceStep(name);
   }
 }
+
+/** The flow's steps that the browser tests follow. */
+const LOGGED_STEPS = /^(startConnect|startPair|startScan|connect .*)$/;
 
 /** What the flow test page exposes to the browser tests. */
 export interface FlowTestGlobals {

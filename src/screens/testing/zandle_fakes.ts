@@ -4,6 +4,7 @@
 import { BatteryWarning } from "../../brain/battery_warning.ts";
 import type { TransferEstimate } from "../../firmware/update_speed.ts";
 import type { KeepAwakePort, KeyValueStore } from "../../platform/platform.ts";
+import { systemClock } from "../../util/clock.ts";
 import type {
   AdapterStatePort,
   ConnectionScreenPort,
@@ -496,6 +497,7 @@ export function fakeDeps() {
     batteryWarning: fakes.batteryWarning,
     buildStepsURL: "https://www.tarvo.example/build-steps/boxer",
     adapter: fakes.adapter,
+    clock: systemClock(),
   };
   return { fakes, deps };
 }
