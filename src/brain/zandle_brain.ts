@@ -7,7 +7,6 @@ import { BatteryWarning } from "./battery_warning.ts";
 import {
   type BotStatusData,
   buildControlPacket,
-  buildPunchSettingsPacket,
   fillControlPacket,
   newBotStatusData,
   readAccelInto,
@@ -682,22 +681,6 @@ export class zandle_brain {
   /** Numbs the punch detector for timeout ms, when there is one. */
   numb(timeout: number): void {
     if (this.punchDetect) this.punchDetect.numb(timeout);
-  }
-
-  /** Writes the punch settings of the right arm, then of the left; rejects without a value. */
-  setupPunchButtons(): Promise<void> {
-    const { characteristicUUIDs } = this.serviceInfo;
-    return this.sendChannelDataWithACK(buildPunchSettingsPacket(), characteristicUUIDs.robot_rpunch)
-      .then(() =>
-        this.sendChannelDataWithACK(buildPunchSettingsPacket(), characteristicUUIDs.robot_lpunch),
-      )
-      .then(
-        () => undefined,
-        (reason) => {
-          trace("setupPunchButtons", `failed: ${String(reason)}`);
-          return Promise.reject();
-        },
-      );
   }
 
   /** Writes bytes to a characteristic of the brain service: with response on Android only. */
