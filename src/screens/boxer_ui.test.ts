@@ -6,7 +6,7 @@ import { setGlobalDebug } from "../util/utils.ts";
 import { type AccelLog, accelSeries } from "./boxer_chart.ts";
 import { HEALTH_FAMILIES } from "./boxer_health.ts";
 import { BOXER_DIALOGS, boxer_ui } from "./boxer_ui.ts";
-import { boxerPage, modelScreenFakes } from "./testing/model_screen_fakes.ts";
+import { boxerPage, modelScreenFakes, reconnectInPlay } from "./testing/model_screen_fakes.ts";
 import { fakeDevice } from "./testing/zandle_fakes.ts";
 
 const RELEASE = 0x010203ff;
@@ -25,16 +25,6 @@ type Ctx = ReturnType<typeof setup>;
 async function play(ctx: Ctx): Promise<void> {
   ctx.ui.activate();
   ctx.brain.deliver(fakeDevice("1a2b3c4d", { version: RELEASE, pairing: true }));
-  ctx.brain.lastConnect().resolve();
-  await vi.advanceTimersByTimeAsync(0);
-  ctx.brain.subscriptions.at(-1)?.resolve();
-  await vi.advanceTimersByTimeAsync(0);
-}
-
-/** The link lost in play, and the robot connected and subscribed again. */
-async function reconnect(ctx: Ctx): Promise<void> {
-  ctx.ui.doErrorFromBrain(1);
-  vi.advanceTimersByTime(250);
   ctx.brain.lastConnect().resolve();
   await vi.advanceTimersByTimeAsync(0);
   ctx.brain.subscriptions.at(-1)?.resolve();
@@ -514,7 +504,7 @@ describe("motion punches", () => {
       vi.advanceTimersByTime(100);
     }
     // Play back after a reconnect restores motion again.
-    await reconnect(ctx);
+    await reconnectInPlay(ctx);
     vi.advanceTimersByTime(1000);
     expect(ctx.frame.menuOpen).toBe(true);
     ctx.page.get("Boxer_enableMotion_btn").tap();

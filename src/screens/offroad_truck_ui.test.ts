@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setGlobalDebug } from "../util/utils.ts";
 import { offroad_truck_ui } from "./offroad_truck_ui.ts";
-import { modelScreenFakes, truckPage } from "./testing/model_screen_fakes.ts";
+import { modelScreenFakes, reconnectInPlay, truckPage } from "./testing/model_screen_fakes.ts";
 import { fakeDevice } from "./testing/zandle_fakes.ts";
 import { needleAngle, steeringAxis, tiltSteering, wheelAngle } from "./truck_steering.ts";
 
@@ -20,16 +20,6 @@ type Ctx = ReturnType<typeof setup>;
 async function play(ctx: Ctx): Promise<void> {
   ctx.ui.activate();
   ctx.brain.deliver(fakeDevice("12345678", { version: RELEASE, pairing: true }));
-  ctx.brain.lastConnect().resolve();
-  await vi.advanceTimersByTimeAsync(0);
-  ctx.brain.subscriptions.at(-1)?.resolve();
-  await vi.advanceTimersByTimeAsync(0);
-}
-
-/** The link lost in play, and the robot connected and subscribed again. */
-async function reconnect(ctx: Ctx): Promise<void> {
-  ctx.ui.doErrorFromBrain(1);
-  vi.advanceTimersByTime(250);
   ctx.brain.lastConnect().resolve();
   await vi.advanceTimersByTimeAsync(0);
   ctx.brain.subscriptions.at(-1)?.resolve();
@@ -317,7 +307,7 @@ describe("tilt steering", () => {
   it("a menu open as play comes back after a reconnect stays open", async () => {
     const ctx = await tilting();
     ctx.frame.toggleMenu();
-    await reconnect(ctx);
+    await reconnectInPlay(ctx);
     expect([ctx.ui.bMotionEnabled, ctx.frame.menuOpen]).toEqual([true, true]);
   });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setGlobalDebug } from "../util/utils.ts";
 import { flowOf } from "./flow/connection_flow.ts";
 import { batteryClass, signalClass, statusText } from "./status_tables.ts";
-import { FakeBrain, fakeDeps, fakeDevice } from "./testing/zandle_fakes.ts";
+import { FakeBrain, FakeClock, fakeDeps, fakeDevice } from "./testing/zandle_fakes.ts";
 import { ZANDLE_DIALOGS } from "./zandle_popups.ts";
 import { zandle_ui } from "./zandle_ui.ts";
 
@@ -1247,5 +1247,27 @@ describe("the firmware choice", () => {
     ctx.brain.lastConnect().resolve();
     await settle();
     expect([ctx.connection.view, ctx.connection.offer]).toEqual(["updatePaired", offer]);
+  });
+});
+
+describe("the flow's timers", () => {
+  it("run on the clock the screen is handed, not on the page's own", async () => {
+    const { fakes, deps } = fakeDeps();
+    const clock = new FakeClock();
+    const ui = new test_ui({ ...deps, clock });
+    const ctx = { ui, brain: ui.brain, ...fakes };
+    await connectAndPlay(ctx);
+    ui.doErrorFromBrain(1);
+    // The page's timers move on; the flow's wait on its clock.
+    vi.advanceTimersByTime(60_000);
+    expect(ctx.brain.connects).toHaveLength(1);
+    clock.advance(249);
+    expect(ctx.brain.connects).toHaveLength(1);
+    clock.advance(1);
+    expect(ctx.brain.connects).toHaveLength(2);
+    clock.advance(29_749);
+    expect(ctx.dialogs.isOpen(ZANDLE_DIALOGS.reconnect)).toBe(false);
+    clock.advance(1);
+    expect(ctx.dialogs.isOpen(ZANDLE_DIALOGS.reconnect)).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 // Stand-ins for what the boxer and truck screens use beyond the base controller's fakes: their
 // page elements (classes, style, taps and touches), the phone's sensors and vibration, and a
 // brain object with a joypad state. Every call that matters lands in one event log.
+import { vi } from "vitest";
 import { datalog } from "../../brain/datalog.ts";
 import { type JoypadState, newJoypadState } from "../../brain/zandle_constants.ts";
 import type {
@@ -282,4 +283,17 @@ export function modelScreenFakes(page: FakePage) {
     bDevChart: false,
   };
   return { ...base.fakes, page, brain, sensors, vibration, errorCBs, closedAll, deps };
+}
+
+/** The link lost in play, and the robot connected and subscribed again 250 ms later. */
+export async function reconnectInPlay(ctx: {
+  ui: { doErrorFromBrain(errorCode: number): void };
+  brain: FakeBrain;
+}): Promise<void> {
+  ctx.ui.doErrorFromBrain(1);
+  vi.advanceTimersByTime(250);
+  ctx.brain.lastConnect().resolve();
+  await vi.advanceTimersByTimeAsync(0);
+  ctx.brain.subscriptions.at(-1)?.resolve();
+  await vi.advanceTimersByTimeAsync(0);
 }

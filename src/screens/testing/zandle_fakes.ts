@@ -4,7 +4,7 @@
 import { BatteryWarning } from "../../brain/battery_warning.ts";
 import type { TransferEstimate } from "../../firmware/update_speed.ts";
 import type { KeepAwakePort, KeyValueStore } from "../../platform/platform.ts";
-import { systemClock } from "../../util/clock.ts";
+import { type Clock, systemClock, type TimerHandle } from "../../util/clock.ts";
 import type {
   AdapterStatePort,
   ConnectionScreenPort,
@@ -451,6 +451,39 @@ export class FakePages implements PageSwitchPort {
   hideLoadingRing(): void {
     this.ring = false;
     this.ringCaption = "";
+  }
+}
+
+/** A clock whose time moves only when the test says, firing its timers in order of their time. */
+export class FakeClock implements Clock {
+  private time = 0;
+  private timers: { at: number; id: number; callback: () => void }[] = [];
+  private ids = 0;
+
+  now(): number {
+    return this.time;
+  }
+  setTimeout(callback: () => void, milliseconds: number): TimerHandle {
+    this.ids += 1;
+    this.timers.push({ at: this.time + milliseconds, id: this.ids, callback });
+    return this.ids;
+  }
+  clearTimeout(handle: TimerHandle): void {
+    this.timers = this.timers.filter((timer) => timer.id !== handle);
+  }
+  /** Moves the time on by `ms`, running each timer that comes due on the way. */
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const due = this.timers
+        .filter((timer) => timer.at <= end)
+        .sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (!due) break;
+      this.timers = this.timers.filter((timer) => timer !== due);
+      this.time = due.at;
+      due.callback();
+    }
+    this.time = end;
   }
 }
 
