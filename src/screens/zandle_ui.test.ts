@@ -81,7 +81,7 @@ describe("search and pairing", () => {
     expect(ctx.connection.view).toBe("pairing");
     // The connection page shows this model's own pictures.
     expect(ctx.connection.model).toBe("Boxer");
-    expect(flow(ctx)?.bPairing).toBe(true);
+    expect(flow(ctx)?.bScanForNew).toBe(true);
     ctx.brain.deliver(fakeDevice("1111", { version: RELEASE_123 }));
     expect(ctx.brain.calls.filter((c) => c.startsWith("connect"))).toEqual([]);
     expect(ctx.brain.count("scan")).toBe(2);
@@ -192,7 +192,7 @@ describe("search and pairing", () => {
   it("a stored empty pairing entry counts as none", () => {
     const ctx = setup("");
     ctx.ui.activate();
-    expect(flow(ctx)?.bPairing).toBe(true);
+    expect(flow(ctx)?.bScanForNew).toBe(true);
     expect(ctx.connection.view).toBe("pairing");
   });
 });
@@ -244,7 +244,7 @@ describe("the update decision", () => {
       await settle();
       expect(ctx.connection.view).toBe(view);
       expect(Object.keys(ctx.connection.paneActions)).toEqual([String(pane)]);
-      expect(flow(ctx)?.bPairing).toBe(false);
+      expect(flow(ctx)?.bScanForNew).toBe(false);
     }
   });
 
@@ -505,7 +505,7 @@ describe("one connection flow at a time", () => {
     await settle();
     expect(ctx.store.getItem("Boxer")).toBe(null);
     expect(ctx.connection.view).toBe("pairing");
-    expect(flow(ctx)?.bPairing).toBe(true);
+    expect(flow(ctx)?.bScanForNew).toBe(true);
   });
 
   it("a restart pending when the player goes Home does not run", async () => {
@@ -545,7 +545,7 @@ describe("one connection flow at a time", () => {
     ctx.ui.resume();
     vi.advanceTimersByTime(1000);
     expect(ctx.connection.view).toBe("pairing");
-    expect(flow(ctx)?.bPairing).toBe(true);
+    expect(flow(ctx)?.bScanForNew).toBe(true);
     expect(ctx.brain.count("scan")).toBe(1);
     ctx.brain.deliver(fakeDevice("beef", { pairing: true, version: RELEASE_123 }));
     expect(ctx.brain.calls.at(-1)).toBe("connect beef");
@@ -701,7 +701,7 @@ describe("play", () => {
     expect(ctx.connection.active).toBe(false);
     expect(ctx.frame.firmwareText).toBe("1_2_3_0");
     expect(ctx.frame.statusBarShown).toBe(true);
-    expect(flow(ctx)?.bPairing).toBe(false);
+    expect(flow(ctx)?.bScanForNew).toBe(false);
   });
 
   it("a failed subscription starts the flow over", async () => {
@@ -782,7 +782,7 @@ describe("side menu", () => {
     ctx.frame.menuOpen = true;
     forget(ctx);
     expect(ctx.store.getItem("Boxer")).toBe(null);
-    expect(flow(ctx)?.paired).toBe(null);
+    expect(flow(ctx)?.previousBrainID).toBe(null);
     vi.advanceTimersByTime(249);
     expect(ctx.frame.pageShown).toBe(true);
     vi.advanceTimersByTime(1);

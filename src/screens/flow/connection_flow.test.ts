@@ -15,12 +15,12 @@ const inBootloader = fakeDevice("abcd", { version: OLDER, bootload: true });
 
 const FLOW: FlowData = {
   run: 1,
-  paired: "abcd",
+  previousBrainID: "abcd",
   bUseBeta: false,
-  bPairing: false,
+  bScanForNew: false,
   bReconnecting: false,
-  issues: 1,
-  losses: 0,
+  connectionIssueCount: 1,
+  postSearchDisconnectCount: 0,
   page: "connection",
   update: null,
   reconnect: null,
@@ -47,7 +47,7 @@ const S = {
   idle: at({ kind: "idle" }),
   searching: at({ kind: "searching", flow: FLOW }, { bScanning: true }),
   pairing: at(
-    { kind: "searching", flow: flowWith({ bPairing: true, paired: null }) },
+    { kind: "searching", flow: flowWith({ bScanForNew: true, previousBrainID: null }) },
     { bScanning: true },
   ),
   connecting: at({ kind: "connecting", flow: FLOW, robot, attempt: 3 }),
@@ -75,7 +75,12 @@ const S = {
   restarting: at({ kind: "restarting", flow: FLOW, timer: 9, into: "connect" }),
   notFound: at({ kind: "notFound", flow: FLOW }),
   waitingForBluetooth: at({ kind: "waitingForBluetooth", flow: FLOW }, { bAdapterOn: false }),
-  forgetting: at({ kind: "forgetting", flow: flowWith({ paired: null }), botID: "abcd", timer: 9 }),
+  forgetting: at({
+    kind: "forgetting",
+    flow: flowWith({ previousBrainID: null }),
+    botID: "abcd",
+    timer: 9,
+  }),
   paused: at({ kind: "paused", flow: FLOW, resume: { to: "reconnect" }, rest: 9 }),
   leaving: at({ kind: "leavingToPicker", timer: 9 }),
 } as const;
@@ -164,16 +169,25 @@ describe("the link drops", () => {
     },
     {
       name: "on the connection page the fourth time: the search starts over in 500 ms",
-      from: at({ kind: "connecting", flow: flowWith({ losses: 3 }), robot, attempt: 3 }),
+      from: at({
+        kind: "connecting",
+        flow: flowWith({ postSearchDisconnectCount: 3 }),
+        robot,
+        attempt: 3,
+      }),
       event: lost(),
-      to: { kind: "restarting", into: "connect", flow: flowWith({ losses: 4, issues: 2 }) },
+      to: {
+        kind: "restarting",
+        into: "connect",
+        flow: flowWith({ postSearchDisconnectCount: 4, connectionIssueCount: 2 }),
+      },
       effects: ["infoLoop", "overlay", "timer"],
     },
     {
       name: "while pairing the fourth time: pairing starts over in 500 ms",
       from: at({
         kind: "connecting",
-        flow: flowWith({ losses: 3, bPairing: true }),
+        flow: flowWith({ postSearchDisconnectCount: 3, bScanForNew: true }),
         robot,
         attempt: 3,
       }),
@@ -187,7 +201,12 @@ describe("the link drops", () => {
       event: lost(),
       to: {
         kind: "reconnecting",
-        flow: { ...fromPlay, issues: 2, bReconnecting: true, reconnect: { bound: 11 } },
+        flow: {
+          ...fromPlay,
+          connectionIssueCount: 2,
+          bReconnecting: true,
+          reconnect: { bound: 11 },
+        },
       },
       effects: ["infoLoop", "disconnect", "signalLost", "ring", "timer", "timer"],
       with: [
@@ -214,7 +233,12 @@ describe("the link drops", () => {
       event: lost(),
       to: {
         kind: "reconnecting",
-        flow: { ...fromPlay, issues: 2, bReconnecting: true, reconnect: { bound: 5 } },
+        flow: {
+          ...fromPlay,
+          connectionIssueCount: 2,
+          bReconnecting: true,
+          reconnect: { bound: 5 },
+        },
       },
       effects: ["infoLoop", "disconnect", "signalLost", "ring", "timer"],
     },
@@ -259,7 +283,7 @@ describe("the update ends", () => {
       name: "failed on its link: says so, drops the link and searches anew at once",
       from: S.updating,
       event: failed(),
-      to: { kind: "searching", flow: { ...FLOW, issues: 1 } },
+      to: { kind: "searching", flow: { ...FLOW, connectionIssueCount: 1 } },
       effects: ["endUpdate", "popup", "disconnect", "statusBar", ...START_CONNECT, "scan"],
       with: [{ do: "popup", popup: { name: "updateFailed" } }],
     },
@@ -288,7 +312,7 @@ describe("a connect answers", () => {
       name: "a current robot: paired, named, and play waits for its subscription",
       from: S.connecting,
       event: connected(),
-      to: { kind: "startingPlay", flow: { ...FLOW, issues: 0 } },
+      to: { kind: "startingPlay", flow: { ...FLOW, connectionIssueCount: 0 } },
       effects: [
         "closePopup",
         "notice",
@@ -305,12 +329,15 @@ describe("a connect answers", () => {
       name: "an older robot found while pairing: its update is offered on the new robot's pane",
       from: at({
         kind: "connecting",
-        flow: flowWith({ bPairing: true, paired: null }),
+        flow: flowWith({ bScanForNew: true, previousBrainID: null }),
         robot: older,
         attempt: 3,
       }),
       event: connected(),
-      to: { kind: "offeringUpdate", flow: { ...FLOW, issues: 0, bPairing: false } },
+      to: {
+        kind: "offeringUpdate",
+        flow: { ...FLOW, connectionIssueCount: 0, bScanForNew: false },
+      },
       effects: [
         "closePopup",
         "notice",
@@ -332,7 +359,7 @@ describe("a connect answers", () => {
       to: {
         kind: "updating",
         attempt: 4,
-        flow: { ...inUpdate, issues: 0, update: { ticket: 7, attempt: 4 } },
+        flow: { ...inUpdate, connectionIssueCount: 0, update: { ticket: 7, attempt: 4 } },
       },
       effects: [
         "closePopup",
@@ -358,7 +385,7 @@ describe("a connect answers", () => {
       event: { type: "connectFailed", attempt: 3 },
       to: {
         kind: "searching",
-        flow: { ...fromPlay, page: "connection", bPairing: true, issues: 1 },
+        flow: { ...fromPlay, page: "connection", bScanForNew: true, connectionIssueCount: 1 },
       },
       effects: [
         "closePopup",
@@ -380,7 +407,7 @@ describe("a connect answers", () => {
       name: "the subscription failed: the flow starts over from nothing",
       from: S.startingPlay,
       event: { type: "subscribeFailed", attempt: 3 },
-      to: { kind: "searching", flow: { ...FLOW, run: 2, issues: 1 } },
+      to: { kind: "searching", flow: { ...FLOW, run: 2, connectionIssueCount: 1 } },
       effects: expect.arrayContaining([
         "hideConnectionScreen",
         "disconnect",
@@ -416,7 +443,7 @@ describe("searching", () => {
       name: "the paired robot missing: pairing, another scan",
       from: S.searching,
       event: found(fakeDevice("beef")),
-      to: { kind: "searching", flow: { ...FLOW, bPairing: true, issues: 1 } },
+      to: { kind: "searching", flow: { ...FLOW, bScanForNew: true, connectionIssueCount: 1 } },
       effects: ["notice", "closePopup", "view", "clearPanes", "scan"],
       with: [{ do: "view", view: "pairing" }],
     },
@@ -424,7 +451,7 @@ describe("searching", () => {
       name: "missing after a reconnect that did not connect: scans again without pairing",
       from: at({ kind: "searching", flow: flowWith({ bReconnecting: true }) }, { bScanning: true }),
       event: found(fakeDevice("beef", { pairing: true })),
-      to: { kind: "searching", flow: { ...FLOW, bReconnecting: true, issues: 2 } },
+      to: { kind: "searching", flow: { ...FLOW, bReconnecting: true, connectionIssueCount: 2 } },
       effects: ["notice", "scan"],
     },
     {
@@ -437,17 +464,17 @@ describe("searching", () => {
     {
       name: "past the limit of scans: the robot-not-found popup, no scan",
       from: at(
-        { kind: "searching", flow: flowWith({ issues: 11, bPairing: true }) },
+        { kind: "searching", flow: flowWith({ connectionIssueCount: 11, bScanForNew: true }) },
         { bScanning: true },
       ),
       event: found(),
-      to: { kind: "notFound", flow: { ...FLOW, issues: 0, bPairing: true } },
+      to: { kind: "notFound", flow: { ...FLOW, connectionIssueCount: 0, bScanForNew: true } },
       effects: ["notice", "popup"],
     },
     {
       name: "Bluetooth off: the search waits for it and the page says so",
       from: at(
-        { kind: "searching", flow: flowWith({ bPairing: true }) },
+        { kind: "searching", flow: flowWith({ bScanForNew: true }) },
         { bScanning: true, bAdapterOn: false },
       ),
       event: found(),
@@ -465,7 +492,7 @@ describe("searching", () => {
       name: "Try again in the robot-not-found popup: the search from its start",
       from: S.notFound,
       event: { type: "tryAgain" },
-      to: { kind: "searching", flow: { ...FLOW, issues: 1 } },
+      to: { kind: "searching", flow: { ...FLOW, connectionIssueCount: 1 } },
       effects: [...START_CONNECT, "scan"],
     },
     {
@@ -479,7 +506,7 @@ describe("searching", () => {
       name: "a scan asked for while one is under way: its result is awaited, no second scan",
       from: S.searching,
       event: { type: "scan" },
-      to: { kind: "searching", flow: { ...FLOW, issues: 2 } },
+      to: { kind: "searching", flow: { ...FLOW, connectionIssueCount: 2 } },
       effects: [],
     },
   ];
@@ -513,10 +540,18 @@ describe("timers", () => {
       effects: ["scan"],
     },
     {
-      name: "the restart's 500 ms into pairing: the pairing view, link losses kept",
-      from: at({ kind: "restarting", flow: flowWith({ losses: 4 }), timer: 9, into: "pair" }),
+      name: "the restart's 500 ms into pairing: the pairing view, link postSearchDisconnectCount kept",
+      from: at({
+        kind: "restarting",
+        flow: flowWith({ postSearchDisconnectCount: 4 }),
+        timer: 9,
+        into: "pair",
+      }),
       event: timer("restart"),
-      to: { kind: "searching", flow: { ...FLOW, losses: 4, bPairing: true, issues: 1 } },
+      to: {
+        kind: "searching",
+        flow: { ...FLOW, postSearchDisconnectCount: 4, bScanForNew: true, connectionIssueCount: 1 },
+      },
       effects: ["closePopup", "view", "clearPanes", "scan"],
     },
     {
@@ -537,7 +572,16 @@ describe("timers", () => {
       name: "250 ms after Forget: pairing anew, the page saying which robot went",
       from: S.forgetting,
       event: timer("forget"),
-      to: { kind: "searching", flow: { ...FLOW, run: 2, paired: null, bPairing: true, issues: 1 } },
+      to: {
+        kind: "searching",
+        flow: {
+          ...FLOW,
+          run: 2,
+          previousBrainID: null,
+          bScanForNew: true,
+          connectionIssueCount: 1,
+        },
+      },
       effects: expect.arrayContaining(["disconnect", "showConnectionScreen", "notice"]) as never,
       with: [{ do: "notice", notice: { say: "forgotten", botID: "abcd" } }],
     },
@@ -635,11 +679,11 @@ describe("pause and resume", () => {
     {
       name: "resume on the pairing view with the scan still under way: no second scan",
       from: at(
-        { kind: "paused", flow: flowWith({ bPairing: true }), resume: { to: "pair" }, rest: 9 },
+        { kind: "paused", flow: flowWith({ bScanForNew: true }), resume: { to: "pair" }, rest: 9 },
         { bScanning: true },
       ),
       event: { type: "resume" },
-      to: { kind: "searching", flow: { ...FLOW, bPairing: true, issues: 1 } },
+      to: { kind: "searching", flow: { ...FLOW, bScanForNew: true, connectionIssueCount: 1 } },
       effects: ["closePopup", "view", "clearPanes"],
     },
     {
@@ -669,7 +713,7 @@ describe("pause and resume", () => {
 describe("the player's choices", () => {
   const rows: Row[] = [
     {
-      name: "Unpair with a robot paired: the question names it",
+      name: "Unpair with a robot previousBrainID: the question names it",
       from: S.playing,
       event: { type: "unpair" },
       to: { kind: "playing" },
@@ -688,14 +732,14 @@ describe("the player's choices", () => {
       name: "Forget during a reconnect's connect: the link goes, the entry goes, pairing in 250 ms",
       from: S.connectingFromPlay,
       event: { type: "forget", botID: "abcd" },
-      to: { kind: "forgetting", botID: "abcd", flow: { ...fromPlay, paired: null } },
+      to: { kind: "forgetting", botID: "abcd", flow: { ...fromPlay, previousBrainID: null } },
       effects: ["closePopup", "disconnect", "storePaired", "timer"],
     },
     {
       name: "Forget during an update: the update is given up",
       from: S.updating,
       event: { type: "forget", botID: "abcd" },
-      to: { kind: "forgetting", flow: { ...FLOW, paired: null, update: null } },
+      to: { kind: "forgetting", flow: { ...FLOW, previousBrainID: null, update: null } },
       effects: ["abandonUpdate", "closePopup", "disconnect", "storePaired", "timer"],
     },
     {
@@ -761,18 +805,24 @@ describe("the player's choices", () => {
 
 describe("activation", () => {
   it.each([
-    { paired: null, view: "pairing", bPairing: true },
-    { paired: "abcd", view: "powerOn", bPairing: false },
-  ])("with the paired entry $paired: the $view view and one scan", ({ paired, view, bPairing }) => {
-    const { state, effects } = transition(initialFlowState(true), {
-      type: "activate",
-      paired,
-      bUseBeta: false,
-    });
-    expect(state.phase).toMatchObject({ kind: "searching", flow: { bPairing, run: 1, issues: 1 } });
-    expect(effects).toContainEqual({ do: "view", view });
-    expect(effects.filter((e) => e.do === "scan")).toHaveLength(1);
-  });
+    { paired: null, view: "pairing", bScanForNew: true },
+    { paired: "abcd", view: "powerOn", bScanForNew: false },
+  ])(
+    "with the paired entry $previousBrainID: the $view view and one scan",
+    ({ paired, view, bScanForNew }) => {
+      const { state, effects } = transition(initialFlowState(true), {
+        type: "activate",
+        paired,
+        bUseBeta: false,
+      });
+      expect(state.phase).toMatchObject({
+        kind: "searching",
+        flow: { bScanForNew, run: 1, connectionIssueCount: 1 },
+      });
+      expect(effects).toContainEqual({ do: "view", view });
+      expect(effects.filter((e) => e.do === "scan")).toHaveLength(1);
+    },
+  );
 
   it("an activation after Home during a reconnect starts with no reconnect under way", () => {
     const from = at({ kind: "leavingToPicker", timer: 9 });

@@ -133,7 +133,7 @@ const HANDLERS: { [E in FlowEvent["type"]]: Handler<E> } = {
     if (phase.kind !== "startingPlay" || phase.attempt !== event.attempt) return;
     step.run({ do: "step", name: "startPlay: subscription failed, starting over" });
     deactivate(step, false);
-    activate(step, phase.flow.paired, phase.flow.bUseBeta);
+    activate(step, phase.flow.previousBrainID, phase.flow.bUseBeta);
   },
   updateAccepted: onUpdateAccepted,
   updateFinished: onUpdateFinished,
@@ -188,13 +188,13 @@ function activate(step: Step, paired: string | null, bUseBeta: boolean): void {
   step.set({ runs: run });
   const flow: FlowData = {
     run,
-    paired,
+    previousBrainID: paired,
     bUseBeta,
-    bPairing: paired === null,
+    bScanForNew: paired === null,
     // A reconnect given up by Home would keep every later search from offering pairing.
     bReconnecting: false,
-    issues: 0,
-    losses: 0,
+    connectionIssueCount: 0,
+    postSearchDisconnectCount: 0,
     page: "connection",
     update: null,
     reconnect: null,
@@ -251,7 +251,13 @@ function onSkip(step: Step): void {
 /** Searches for the paired robot, or starts pairing when none is stored. */
 function startConnect(step: Step, before: FlowData): void {
   step.run({ do: "step", name: "startConnect" });
-  const flow: FlowData = { ...before, issues: 0, losses: 0, page: "connection", reconnect: null };
+  const flow: FlowData = {
+    ...before,
+    connectionIssueCount: 0,
+    postSearchDisconnectCount: 0,
+    page: "connection",
+    reconnect: null,
+  };
   step.run(
     { do: "closePopup", name: "reconnect" },
     { do: "notice", notice: { say: "resetScans" } },
@@ -260,7 +266,7 @@ function startConnect(step: Step, before: FlowData): void {
     { do: "clearPanes" },
     { do: "keepAwake", bOn: false },
   );
-  if (flow.paired === null) startPair(step, flow);
+  if (flow.previousBrainID === null) startPair(step, flow);
   else startScan(step, flow);
 }
 
@@ -275,8 +281,8 @@ function startPair(step: Step, before: FlowData): void {
     ...before,
     page: "connection",
     reconnect: null,
-    issues: 0,
-    bPairing: true,
+    connectionIssueCount: 0,
+    bScanForNew: true,
   });
 }
 
@@ -289,9 +295,9 @@ function startScan(step: Step, flow: FlowData): void {
     step.go({ kind: "waitingForBluetooth", flow });
     return;
   }
-  if (flow.issues > connectionIssuesMaxCount) {
+  if (flow.connectionIssueCount > connectionIssuesMaxCount) {
     step.run({ do: "popup", popup: { name: "robotNotFound" } });
-    step.go({ kind: "notFound", flow: { ...flow, issues: 0 } });
+    step.go({ kind: "notFound", flow: { ...flow, connectionIssueCount: 0 } });
     return;
   }
   // Two scans at once would cut each other short: one under way takes this search's result.
@@ -299,7 +305,10 @@ function startScan(step: Step, flow: FlowData): void {
     step.run({ do: "scan" });
     step.set({ bScanning: true });
   }
-  step.go({ kind: "searching", flow: { ...flow, issues: flow.issues + 1 } });
+  step.go({
+    kind: "searching",
+    flow: { ...flow, connectionIssueCount: flow.connectionIssueCount + 1 },
+  });
 }
 
 function onScanDone(step: Step, event: Extract<FlowEvent, { type: "scanDone" }>): void {
@@ -319,13 +328,13 @@ function handleFoundDevices(step: Step, flow: FlowData, devices: UIDeviceTable):
     return;
   }
   step.run({ do: "notice", notice: { say: "fruitlessScan" } });
-  if (flow.bPairing || flow.bReconnecting) startScan(step, flow);
+  if (flow.bScanForNew || flow.bReconnecting) startScan(step, flow);
   else startPair(step, flow);
 }
 
 function bQualifies(flow: FlowData, device: UIDevice): boolean {
-  if (device.getBotID() === flow.paired) return true;
-  return flow.bPairing && (device.isAdvertising() || device.isBootload());
+  if (device.getBotID() === flow.previousBrainID) return true;
+  return flow.bScanForNew && (device.isAdvertising() || device.isBootload());
 }
 
 function onAdapter(step: Step, event: Extract<FlowEvent, { type: "adapter" }>): void {
@@ -338,7 +347,7 @@ function onAdapter(step: Step, event: Extract<FlowEvent, { type: "adapter" }>): 
 
 // ---- Connecting ----
 
-/** Connects to a robot; the link's own failures come back as link losses. */
+/** Connects to a robot; the link's own failures come back as link postSearchDisconnectCount. */
 function connectSubHandler(step: Step, flow: FlowData, robot: UIDevice): void {
   step.run({ do: "step", name: `connect ${robot.getBotID()}` });
   step.run({ do: "notice", notice: { say: "robotTaken" } });
@@ -374,11 +383,11 @@ function doSuccesfullyConnected(
   const botID = robot.getBotID();
   const flow: FlowData = {
     ...before,
-    issues: 0,
-    losses: 0,
+    connectionIssueCount: 0,
+    postSearchDisconnectCount: 0,
     bReconnecting: false,
     reconnect: null,
-    paired: botID,
+    previousBrainID: botID,
   };
   step.run(
     { do: "closePopup", name: "reconnect" },
@@ -397,7 +406,7 @@ function doSuccesfullyConnected(
     { do: "firmwareText", text: getStringVersion(robot.getVersion()) },
     { do: "robotLabel", botID },
   );
-  startPlay(step, { ...flow, bPairing: false }, robot, attempt);
+  startPlay(step, { ...flow, bScanForNew: false }, robot, attempt);
 }
 
 /** Offers the update on the update pane, or lets the update under way go on. */
@@ -418,10 +427,10 @@ function startUpdate(
   const offer = updateOffer(cachedFirmware(cached), robot, flow.bUseBeta);
   step.run(
     { do: "overlay", bShow: false },
-    { do: "offerUpdate", bNewRobot: flow.bPairing, offer },
+    { do: "offerUpdate", bNewRobot: flow.bScanForNew, offer },
     { do: "notice", notice: { say: "found", botID: robot.getBotID() } },
   );
-  step.go({ kind: "offeringUpdate", flow: { ...flow, bPairing: false }, robot, attempt });
+  step.go({ kind: "offeringUpdate", flow: { ...flow, bScanForNew: false }, robot, attempt });
 }
 
 function onConnectFailed(step: Step, event: Extract<FlowEvent, { type: "connectFailed" }>): void {
@@ -526,7 +535,7 @@ function doErrorFromBrain(step: Step, event: Extract<FlowEvent, { type: "linkLos
   const before = flowOf(phase);
   if (!before || liveAttempt(phase) === 0) return;
   step.run({ do: "step", name: "doErrorFromBrain: link lost" }, { do: "infoLoop", bOn: false });
-  const flow = { ...before, issues: before.issues + 1 };
+  const flow = { ...before, connectionIssueCount: before.connectionIssueCount + 1 };
   if (flow.page === "control") {
     startReconnect(step, flow);
     return;
@@ -544,12 +553,12 @@ function doErrorFromBrain(step: Step, event: Extract<FlowEvent, { type: "linkLos
     return;
   }
   step.run({ do: "overlay", bShow: false });
-  const losses = flow.losses + 1;
-  if (losses > postSearchDisconnectMacCount) {
-    restart(step, { ...flow, losses }, flow.bPairing ? "pair" : "connect");
+  const postSearchDisconnectCount = flow.postSearchDisconnectCount + 1;
+  if (postSearchDisconnectCount > postSearchDisconnectMacCount) {
+    restart(step, { ...flow, postSearchDisconnectCount }, flow.bScanForNew ? "pair" : "connect");
     return;
   }
-  startReconnect(step, { ...flow, losses });
+  startReconnect(step, { ...flow, postSearchDisconnectCount });
 }
 
 /** The flow starts again from its search (or pairing) after a while. */
@@ -575,7 +584,7 @@ function startReconnect(step: Step, before: FlowData): void {
   } else {
     doDisconnect(step);
   }
-  const flow: FlowData = { ...before, bPairing: false, bReconnecting: true, reconnect };
+  const flow: FlowData = { ...before, bScanForNew: false, bReconnecting: true, reconnect };
   step.go({ kind: "reconnecting", flow, timer: step.timer("reconnect") });
 }
 
@@ -631,7 +640,7 @@ function onTimer(step: Step, event: Extract<FlowEvent, { type: "timer" }>): void
 function resumeTo(phase: Phase, flow: FlowData): ResumeTo {
   if (phase.kind === "forgetting") return { to: "forgotten", botID: phase.botID };
   if (phase.kind === "playingWithoutRobot") return { to: "withoutRobot" };
-  return flow.page === "connection" && flow.bPairing ? { to: "pair" } : { to: "reconnect" };
+  return flow.page === "connection" && flow.bScanForNew ? { to: "pair" } : { to: "reconnect" };
 }
 
 /** The robot is told to rest, then the link drops; what was pending is given up. */
@@ -681,11 +690,11 @@ function doUnpairButton(step: Step): void {
   const flow = flowOf(phase);
   if (!flow) return;
   const bWithoutToy = phase.kind === "playingWithoutRobot";
-  if (bWithoutToy || flow.paired === null) {
+  if (bWithoutToy || flow.previousBrainID === null) {
     step.run({ do: "popup", popup: { name: "noRobot", bWithoutToy } });
     return;
   }
-  step.run({ do: "popup", popup: { name: "unpair", botID: flow.paired } });
+  step.run({ do: "popup", popup: { name: "unpair", botID: flow.previousBrainID } });
 }
 
 /** Forgets the paired robot and, 250 ms later, pairs anew; the pairing view says which went. */
@@ -693,7 +702,7 @@ function onForget(step: Step, event: Extract<FlowEvent, { type: "forget" }>): vo
   const { phase } = step.state;
   const flow = flowOf(phase);
   // Decided while the flow went on: only the robot that the question named is forgotten.
-  if (!flow || flow.paired !== event.botID) return;
+  if (!flow || flow.previousBrainID !== event.botID) return;
   step.run({ do: "step", name: "forgetRobot" });
   if (flow.update) step.run({ do: "abandonUpdate" });
   step.run(
@@ -701,7 +710,7 @@ function onForget(step: Step, event: Extract<FlowEvent, { type: "forget" }>): vo
     { do: "disconnect" },
     { do: "storePaired", botID: null },
   );
-  const forgotten = { ...flow, paired: null, update: null, reconnect: null };
+  const forgotten = { ...flow, previousBrainID: null, update: null, reconnect: null };
   step.go({ kind: "forgetting", flow: forgotten, botID: event.botID, timer: step.timer("forget") });
 }
 

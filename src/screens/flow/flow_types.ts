@@ -16,16 +16,16 @@ export interface FlowData {
   /** Counts activations, the flow's own restarts from nothing included. */
   readonly run: number;
   /** botID of the paired robot (the stored entry), null when none is. */
-  readonly paired: string | null;
+  readonly previousBrainID: string | null;
   readonly bUseBeta: boolean;
   /** The search takes a new robot (pairing mode, bootloader), not only the paired one. */
-  readonly bPairing: boolean;
+  readonly bScanForNew: boolean;
   /** A reconnect began and nothing has connected since: a missed scan scans again. */
   readonly bReconnecting: boolean;
   /** Scans started plus link errors since the last reset; past 10 the not-found popup. */
-  readonly issues: number;
+  readonly connectionIssueCount: number;
   /** Link errors on the connection page since the last reset; past 3 the flow restarts. */
-  readonly losses: number;
+  readonly postSearchDisconnectCount: number;
   readonly page: FlowPage;
   /** The firmware update under way, through the robot's restart: its ticket and its link. */
   readonly update: { readonly ticket: number; readonly attempt: number } | null;
