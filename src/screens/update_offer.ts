@@ -7,9 +7,12 @@ import type {
   UpdateOffer,
 } from "./zandle_ui_ports.ts";
 
+/** The cached firmware's version under each firmware choice. */
+type CachedVersion = Pick<UIFirmwareSource, "getLocalVersion">;
+
 /** Whether the robot is offered an update under the given firmware choice. */
 export function bNeedsUpdate(
-  firmware: UIFirmwareSource,
+  firmware: CachedVersion,
   bleDevice: UIDevice,
   bUseBeta: boolean,
 ): boolean {
@@ -24,7 +27,7 @@ export function bNeedsUpdate(
 
 /** An update that only the beta choice brings (the release would leave the robot) is offered. */
 export function updateOffer(
-  firmware: UIFirmwareSource,
+  firmware: CachedVersion,
   bleDevice: UIDevice,
   bUseBeta: boolean,
 ): UpdateOffer {

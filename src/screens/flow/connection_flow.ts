@@ -364,12 +364,9 @@ function onConnected(step: Step, event: Extract<FlowEvent, { type: "connected" }
   doSuccesfullyConnected(step, phase.flow, phase.robot, phase.attempt, event.cached);
 }
 
-/** Firmware source answering from the versions the connect brought. */
-function cachedFirmware(cached: CachedVersions): UIFirmwareSource {
-  return {
-    getLocalVersion: (bUseBeta) => (bUseBeta ? cached.beta : cached.release),
-    getFirmwareFileLocation: () => "",
-  };
+/** The cached firmware's version under each choice, as the connect's answer brought them. */
+function cachedFirmware(cached: CachedVersions): Pick<UIFirmwareSource, "getLocalVersion"> {
+  return { getLocalVersion: (bUseBeta) => (bUseBeta ? cached.beta : cached.release) };
 }
 
 /** Pairs the robot and decides between the update offer and play. */
