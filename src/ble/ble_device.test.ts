@@ -283,13 +283,42 @@ describe("connected description", () => {
     expect(device.getPeripheralData()).toMatchObject({ id: "UUID-1" });
   });
 
-  it("a description without the OAD service never clears the bootloader mark", () => {
+  it("a robot that advertised its bootloader keeps the mark whatever its services", () => {
     const device = connected(["1800"], "2F");
     expect(device.isBootload()).toBe(true);
     device.setPeripheralData({ id: "UUID-1", services: [OAD_SERVICE_UUID] });
     device.setPeripheralData({ id: "UUID-1", services: [] });
     expect(device.isBootload()).toBe(true);
   });
+
+  it.each(["1F", "AA"])(
+    "a robot that advertised its application (%s) is a bootloader only while its latest services show it",
+    (mode) => {
+      const device = connected([OAD_SERVICE_UUID], mode);
+      expect(device.isBootload()).toBe(true);
+      device.setPeripheralData({ id: "UUID-1", services: ["180A"] });
+      expect(device.isBootload()).toBe(false);
+      device.setPeripheralData({ id: "UUID-1", services: [OAD_SERVICE_UUID.toLowerCase()] });
+      expect(device.isBootload()).toBe(true);
+    },
+  );
+
+  it.each([
+    { mode: "1F", services: [OAD_SERVICE_UUID], contradicts: true },
+    { mode: "AA", services: [OAD_SERVICE_UUID.toLowerCase()], contradicts: true },
+    { mode: "1F", services: ["180A"], contradicts: false },
+    { mode: "2F", services: [OAD_SERVICE_UUID], contradicts: false },
+    { mode: "2F", services: ["180A"], contradicts: true },
+    { mode: "2F", services: [], contradicts: true },
+    // No robot's record: nothing advertised to contradict.
+    { mode: "00", services: [OAD_SERVICE_UUID], contradicts: false },
+  ])(
+    "advertised $mode, services $services: contradicts the advertisement $contradicts",
+    ({ mode, services, contradicts }) => {
+      const device = new BLEDevice(reportFor.iOS!(record(mode)), "iOS");
+      expect(device.bContradictsAdvert({ id: "UUID-1", services })).toBe(contradicts);
+    },
+  );
 });
 
 describe("properties of outside bytes", () => {

@@ -81,6 +81,8 @@ export class BLEDevice {
   bBootload = false;
   bAdvertising = false;
   readonly platformName: string;
+  /** The robot advertised its bootloader's mode; its services cannot clear that mark. */
+  private bAdvertisedBootload = false;
 
   constructor(scanReport: ScanReport, platformName: string) {
     this.id = scanReport.id;
@@ -113,10 +115,23 @@ export class BLEDevice {
     return this.peripheralData;
   }
 
-  /** Takes the connected robot's description; listing the OAD service marks it as in its bootloader. */
+  /**
+   * Takes the connected robot's latest description: a robot that advertised its application is
+   * in its bootloader exactly while its services list the OAD service.
+   */
   setPeripheralData(description: PeripheralDescription): void {
     this.peripheralData = description;
-    if (listsOADService(description)) this.bBootload = true;
+    this.bBootload = this.bAdvertisedBootload || listsOADService(description);
+  }
+
+  /**
+   * Whether a connected description contradicts the advertised mode (the OAD service listed by a
+   * robot that advertised its application, or missing from one that advertised its bootloader),
+   * as a phone's GATT cache from the robot's other firmware does.
+   */
+  bContradictsAdvert(description: PeripheralDescription): boolean {
+    if (this.botID === "") return false;
+    return listsOADService(description) !== this.bAdvertisedBootload;
   }
 
   /** Writes the identity, both flags and the version text to the log. */
@@ -213,6 +228,7 @@ export class BLEDevice {
       case this.TARVO_ZANDLE_ADV_MODE_OAD:
         this.botID = buf2hex(identity);
         this.bBootload = true;
+        this.bAdvertisedBootload = true;
         break;
       case this.TARVO_ZANDLE_ADV_MODE_ADV:
         // In pairing mode the robot sends its identity bytes in reverse order.

@@ -29,8 +29,8 @@ for (const platform of ["Android", "iOS"] as const) {
     }
 
     async function connectBoxer(handler: BLEHandler) {
-      await scan(handler);
-      const connected = handler.connect(BOXER);
+      const boxer = (await scan(handler)).get(BOXER)!;
+      const connected = handler.connectDevice(boxer);
       await vi.advanceTimersByTimeAsync(1000);
       await connected;
     }
@@ -49,7 +49,7 @@ for (const platform of ["Android", "iOS"] as const) {
       const { handler, boxer } = setUp();
       await connectBoxer(handler);
       expect(handler.bIsConnected()).toBe(true);
-      expect(handler.bIsOADServiceActive()).toBe(false);
+      expect(handler.connectedDevice!.isBootload()).toBe(false);
 
       const packet = Uint8Array.of(0, 0, 40, 216, 0, 0, 0, 0);
       const sent = handler.sendData(
@@ -96,7 +96,6 @@ for (const platform of ["Android", "iOS"] as const) {
       await vi.advanceTimersByTimeAsync(200);
       await closed.catch(() => {});
       expect(handler.bIsConnected()).toBe(false);
-      expect(handler.getPreviouslyConnected()!.getBotID()).toBe(BOXER);
       await expect(handler.getRSSI()).resolves.toBe(255);
     });
   });

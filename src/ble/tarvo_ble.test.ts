@@ -277,23 +277,11 @@ describe("found-device table", () => {
     ]);
     expect([...table.keys()]).toEqual(["ab001"]);
   });
-
-  it("connect by botID uses the record of the last refresh; an unknown botID rejects without reason", async () => {
-    await refresh([advert("r1", ROBOT_A)]);
-    await expect(handler.connect("99999999")).rejects.toBeUndefined();
-    expect(central.events.some((e) => e.startsWith("connect"))).toBe(false);
-    const connected = watch(handler.connect("12345678"));
-    central.last("connect").ok(description("r1"));
-    await flush();
-    expect(connected.state).toBe("resolved");
-    expect(central.events.at(-1)).toBe("connect r1");
-    expect(handler.connectedDevice!.getBotID()).toBe("12345678");
-  });
 });
 
 describe("connect", () => {
   it("goes connecting, then connected with the platform's description", async () => {
-    const device = deviceOf("A");
+    const device = deviceOf("A", ROBOT_A, "bootloader");
     const done = watch(handler.connectDevice(device));
     expect([handler.bIsTryingToConnect(), handler.bIsConnected()]).toEqual([true, false]);
     central.last("connect").ok(description("A", ["180A", OAD_SERVICE_UUID]));
@@ -303,7 +291,7 @@ describe("connect", () => {
     expect(handler.connectedDevice).toBe(device);
     expect(device.getPeripheralData()).toEqual(description("A", ["180A", OAD_SERVICE_UUID]));
     expect(device.isBootload()).toBe(true);
-    expect(handler.bIsOADServiceActive()).toBe(true);
+    expect(central.events).toEqual(["connect A"]);
   });
 
   it("a failure leaves the promise pending and calls the failure callback once", async () => {
@@ -328,9 +316,8 @@ describe("connect", () => {
     expect(failures).toEqual(["second"]);
     expect(handler.bIsConnected()).toBe(true);
     expect(handler.connectedDevice).toBe(device);
-    handler.onConnectError();
     handler.callConnectFailureCB();
-    expect(failures).toEqual(["second", "second", "second"]);
+    expect(failures).toEqual(["second", "second"]);
   });
 
   it("a failure without a registered callback is only logged", () => {
@@ -366,7 +353,152 @@ describe("connect", () => {
     await flush();
     expect(handler.bIsConnected()).toBe(true);
     expect(handler.connectedDevice).toBe(second);
-    expect(handler.getPreviouslyConnected()).toBe(first);
+  });
+});
+
+describe("services that may come from the phone's GATT cache", () => {
+  const OAD_ONLY = ["1800", OAD_SERVICE_UUID.toLowerCase()];
+  const APPLICATION = ["1800", "6faa2911-9200-49a0-a353-6152c5930ec5"];
+
+  it.each([
+    {
+      name: "the robot runs its application: the refreshed services clear the mark",
+      refresh: (c: FakeCentral) => c.last("refreshDeviceCache").ok(description("A", APPLICATION)),
+      bootload: false,
+      services: APPLICATION,
+    },
+    {
+      name: "the robot runs its bootloader after all: the mark stays",
+      refresh: (c: FakeCentral) => c.last("refreshDeviceCache").ok(description("A", OAD_ONLY)),
+      bootload: true,
+      services: OAD_ONLY,
+    },
+    {
+      name: "the refresh fails: the connect's services hold",
+      refresh: (c: FakeCentral) => c.last("refreshDeviceCache").fail("GATT_ERROR"),
+      bootload: true,
+      services: OAD_ONLY,
+    },
+    {
+      name: "the refresh answers no service list: the connect's services hold",
+      refresh: (c: FakeCentral) => c.last("refreshDeviceCache").ok(),
+      bootload: true,
+      services: OAD_ONLY,
+    },
+  ])("an application's advert with the OAD service listed: $name", async (row) => {
+    const device = deviceOf("A");
+    const done = watch(handler.connectDevice(device));
+    central.last("connect").ok(description("A", OAD_ONLY));
+    await flush();
+    expect(central.events).toEqual(["connect A", "refreshDeviceCache A 100"]);
+    expect(done.state).toBe("pending");
+    expect(handler.bIsConnected()).toBe(true);
+    row.refresh(central);
+    await flush();
+    expect(done.state).toBe("resolved");
+    expect(device.isBootload()).toBe(row.bootload);
+    expect(device.getPeripheralData()).toEqual(description("A", row.services));
+  });
+
+  it.each([
+    { mode: "normal" as const, services: APPLICATION },
+    { mode: "pairing" as const, services: ["180A"] },
+    { mode: "bootloader" as const, services: OAD_ONLY },
+  ])(
+    "services that agree with a $mode advert are taken as they are",
+    async ({ mode, services }) => {
+      const device = deviceOf("A", ROBOT_A, mode);
+      const done = watch(handler.connectDevice(device));
+      central.last("connect").ok(description("A", services));
+      await flush();
+      expect(done.state).toBe("resolved");
+      expect(central.events).toEqual(["connect A"]);
+      expect(device.isBootload()).toBe(mode === "bootloader");
+    },
+  );
+
+  it("a bootloader's advert without the OAD service listed refreshes the services too", async () => {
+    const device = deviceOf("A", ROBOT_A, "bootloader");
+    const done = watch(handler.connectDevice(device));
+    central.last("connect").ok(description("A", APPLICATION));
+    await flush();
+    central.last("refreshDeviceCache").ok(description("A", OAD_ONLY));
+    await flush();
+    expect(done.state).toBe("resolved");
+    expect(device.getPeripheralData()).toEqual(description("A", OAD_ONLY));
+    expect(device.isBootload()).toBe(true);
+  });
+
+  it("a connect given up during the refresh does not resolve, and its answer changes nothing", async () => {
+    const device = deviceOf("A");
+    const done = watch(handler.connectDevice(device));
+    central.last("connect").ok(description("A", OAD_ONLY));
+    await flush();
+    const refresh = central.last("refreshDeviceCache");
+    void handler.disconnect();
+    central.last("disconnect").ok();
+    await flush();
+    refresh.ok(description("A", APPLICATION));
+    await flush();
+    expect(done.state).toBe("pending");
+    expect(device.getPeripheralData()).toEqual(description("A", OAD_ONLY));
+  });
+
+  it("a cache refresh asked for while connected hands the current services to the robot's record", async () => {
+    const device = deviceOf("A");
+    await connectTo(device, APPLICATION);
+    const refreshed = watch(handler.refreshDeviceCache(100));
+    central.last("refreshDeviceCache").ok(description("A", OAD_ONLY));
+    await flush();
+    expect(refreshed.value).toBe("successfully changed refreshDeviceCache");
+    expect(device.isBootload()).toBe(true);
+    void handler.refreshDeviceCache(100);
+    central.last("refreshDeviceCache").ok(description("A", APPLICATION));
+    await flush();
+    expect(device.isBootload()).toBe(false);
+  });
+
+  it("a refresh answered after the link changed leaves the new connection's record be", async () => {
+    const first = deviceOf("A");
+    await connectTo(first, APPLICATION);
+    void handler.refreshDeviceCache(100);
+    const late = central.last("refreshDeviceCache");
+    const second = deviceOf("A");
+    await connectTo(second, APPLICATION);
+    late.ok(description("A", OAD_ONLY));
+    await flush();
+    expect([first.isBootload(), second.isBootload()]).toEqual([false, false]);
+  });
+});
+
+describe("MTU", () => {
+  it.each([
+    { answer: 185, negotiated: 185 },
+    { answer: 23, negotiated: 23 },
+    { answer: undefined, negotiated: null },
+    { answer: Number.NaN, negotiated: null },
+    { answer: "247", negotiated: null },
+  ])("the platform's answer $answer gives the negotiated MTU $negotiated", async (row) => {
+    await connectTo(deviceOf("A"));
+    expect(handler.negotiatedMTU()).toBeNull();
+    const asked = watch(handler.requestMTU(180));
+    central.last("requestMtu").ok(row.answer);
+    await flush();
+    expect(asked.value).toBe("successfully changed MTU size");
+    expect(handler.negotiatedMTU()).toBe(row.negotiated);
+  });
+
+  it("is forgotten at the next connection, and a late answer of the last one is not taken", async () => {
+    await connectTo(deviceOf("A"));
+    void handler.requestMTU(180);
+    central.last("requestMtu").ok(180);
+    void handler.requestMTU(180);
+    const late = central.last("requestMtu");
+    await connectTo(deviceOf("A"));
+    expect(handler.negotiatedMTU()).toBeNull();
+    late.ok(247);
+    await flush();
+    expect(handler.negotiatedMTU()).toBeNull();
   });
 });
 
@@ -484,7 +616,7 @@ describe("a central that throws instead of answering", () => {
     throwingOn("disconnect");
     await expect(handler.disconnect()).rejects.toBe("Unable to disconnect");
     expect(handler.bIsConnected()).toBe(false);
-    expect(handler.getPreviouslyConnected()).toBe(device);
+    expect(handler.connectedDevice).toBeNull();
   });
 
   it("state notifications: start-up goes on", () => {
@@ -497,7 +629,6 @@ describe("disconnect", () => {
   it("with nothing connected resolves at once and asks nothing", async () => {
     await expect(handler.disconnect()).resolves.toBe("Nothing to disconnect from");
     expect(central.events).toEqual([]);
-    expect(handler.getPreviouslyConnected()).toBeNull();
   });
 
   it.each([
@@ -515,8 +646,6 @@ describe("disconnect", () => {
     expect(central.events).toEqual(["connect A", "disconnect A"]);
     expect(handler.bIsConnected()).toBe(false);
     expect(handler.connectedDevice).toBeNull();
-    expect(handler.getPreviouslyConnected()).toBe(device);
-    expect(handler.bIsOADServiceActive()).toBe(false);
     await expect(handler.getRSSI()).resolves.toBe(255);
   });
 });

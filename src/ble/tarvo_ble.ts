@@ -7,8 +7,9 @@ import type {
   WriteOptions,
 } from "../platform/platform.ts";
 import { type Bytes, copyBytes } from "../util/bytes.ts";
+import { type Clock, systemClock } from "../util/clock.ts";
 import { insertLogMessage, isAbsent, isFunction } from "../util/utils.ts";
-import { BLEDevice, listsOADService } from "./ble_device.ts";
+import { BLEDevice } from "./ble_device.ts";
 
 const DEBUG = true;
 
@@ -17,6 +18,8 @@ const SCAN_MS = 2000;
 const SCAN_TAIL_MS = 400;
 /** The value for no RSSI reading. */
 export const NO_RSSI = 255;
+/** How long the platform gives a GATT cache refresh before it discovers the services again. */
+export const SERVICE_REFRESH_TIMEOUT_MS = 100;
 
 /** What every operation on the robot gives when nothing is connected. */
 const NOT_CONNECTED = "connectedDevice is null";
@@ -90,11 +93,18 @@ function isScanReport(report: unknown): report is ScanReport {
   return typeof report === "object" && report !== null;
 }
 
+function isDescription(value: unknown): value is PeripheralDescription {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    Array.isArray((value as { services?: unknown }).services)
+  );
+}
+
 /** The app's single gate to the BLE central: scanning, the one connected robot and its traffic. */
 export class BLEHandler {
   foundBLEDevices: FoundDevices = new Map();
   connectedDevice: BLEDevice | null = null;
-  previouslyConnectedDevice: BLEDevice | null = null;
   private _isConnectionSeen = false;
   private cfCallBack: (() => void) | null = null;
   /** Counts connections, so that a disconnect answered after a newer connection leaves it be. */
@@ -109,11 +119,13 @@ export class BLEHandler {
   /** The MTU the platform last reported, and for which robot. */
   private reportedMTU: { id: string; mtu: number } | null = null;
   private readonly central: BLECentral;
+  private readonly clock: Clock;
   readonly platformName: string;
 
-  constructor(central: BLECentral, platformName: string) {
+  constructor(central: BLECentral, platformName: string, clock: Clock = systemClock()) {
     this.central = central;
     this.platformName = platformName;
+    this.clock = clock;
   }
 
   /** Scans and resolves with one record per robot, the best-ranked report of each; never rejects. */
@@ -139,14 +151,14 @@ export class BLEHandler {
       this.guard("scanBLEDevices", () =>
         this.central.startScanWithOptions([], { reportDuplicates: true }, onReport, onFailure),
       );
-      setTimeout(() => {
+      this.clock.setTimeout(() => {
         this.guard("scanBLEDevices", () =>
           this.central.stopScan(
             () => log("scanBLEDevices", "scan stopped"),
             (reason) => log("scanBLEDevices", `stop failed: ${failureText(reason)}`),
           ),
         );
-        setTimeout(() => {
+        this.clock.setTimeout(() => {
           collecting = false;
           resolve(reports);
         }, SCAN_TAIL_MS);
@@ -154,19 +166,11 @@ export class BLEHandler {
     });
   }
 
-  /** Connects to the robot of a botID from the last refresh; rejects without a reason if unknown. */
-  connect(botID: string): Promise<void> {
-    const device = this.foundBLEDevices.get(botID);
-    if (!device) {
-      log("connect", `no record for ${botID}`);
-      return Promise.reject();
-    }
-    return this.connectDevice(device);
-  }
-
   /**
    * Connects to a robot and resolves once connected. A failure, and a link that drops later, goes
-   * to the connect-failure callback instead; the promise then stays pending.
+   * to the connect-failure callback instead; the promise then stays pending. A description that
+   * contradicts the robot's advertisement may be a phone's GATT cache from the robot's other
+   * firmware: the services are refreshed first, and the robot's mode taken from the current ones.
    */
   connectDevice(device: BLEDevice): Promise<void> {
     if (this.bIsConnected() && this.connectedDevice!.getID() !== device.getID()) {
@@ -180,7 +184,10 @@ export class BLEHandler {
         if (attempt !== this.attempt) return this.dropStale(id);
         this.pendingConnect = null;
         this.onConnected(device, peripheral);
-        resolve();
+        if (!device.bContradictsAdvert(peripheral)) return resolve();
+        this.refreshServices(device, () => {
+          if (attempt === this.attempt) resolve();
+        });
       };
       const onFailure = (reason: BLEFailure) => {
         if (attempt !== this.attempt) {
@@ -215,7 +222,6 @@ export class BLEHandler {
     const device = this.connectedDevice!;
     const connection = this.connectionCount;
     return this.askDisconnect(device.getID(), () => {
-      this.previouslyConnectedDevice = device;
       if (this.connectionCount !== connection) return;
       this._isConnectionSeen = false;
       this.connectedDevice = null;
@@ -372,8 +378,9 @@ export class BLEHandler {
     );
   }
 
-  /** Asks for a larger MTU. */
+  /** Asks for a larger MTU; what the platform agreed to is then `negotiatedMTU()`. */
   requestMTU(mtu: number): Promise<string> {
+    const connection = this.connectionCount;
     return this.onRobot(
       "requestMTU",
       "successfully changed MTU size",
@@ -383,7 +390,7 @@ export class BLEHandler {
           id,
           mtu,
           (agreed) => {
-            this.reportedMTU = typeof agreed === "number" ? { id, mtu: agreed } : null;
+            this.takeMtu(id, mtu, agreed, connection);
             ok();
           },
           fail,
@@ -416,13 +423,27 @@ export class BLEHandler {
     );
   }
 
-  /** Refreshes the platform's GATT cache of the connected robot (Android). */
+  /**
+   * Refreshes the platform's GATT cache of the connected robot (Android); the robot's mode is
+   * then taken from the services discovered anew.
+   */
   refreshDeviceCache(timeoutMillis: number): Promise<string> {
+    const device = this.connectedDevice;
+    const connection = this.connectionCount;
     return this.onRobot(
       "refreshDeviceCache",
       "successfully changed refreshDeviceCache",
       "Unable to change refreshDeviceCache",
-      (id, ok, fail) => this.central.refreshDeviceCache(id, timeoutMillis, ok, fail),
+      (id, ok, fail) =>
+        this.central.refreshDeviceCache(
+          id,
+          timeoutMillis,
+          (peripheral) => {
+            if (device) this.takeDescription(device, connection, peripheral);
+            ok();
+          },
+          fail,
+        ),
     );
   }
 
@@ -473,23 +494,9 @@ export class BLEHandler {
     this.cfCallBack = callback;
   }
 
-  onConnectError(): void {
-    this.callConnectFailureCB();
-  }
-
   callConnectFailureCB(): void {
     if (isFunction(this.cfCallBack)) this.cfCallBack();
     else log("callConnectFailureCB", "no callback");
-  }
-
-  /** Whether the connected robot's description lists the OAD service. */
-  bIsOADServiceActive(): boolean {
-    if (!this.bIsConnected()) return false;
-    return listsOADService(this.connectedDevice!.getPeripheralData());
-  }
-
-  getPreviouslyConnected(): BLEDevice | null {
-    return this.previouslyConnectedDevice;
   }
 
   private onConnected(device: BLEDevice, peripheral: PeripheralDescription): void {
@@ -500,6 +507,54 @@ export class BLEHandler {
     this.connectionCount++;
     log("connectDevice", `connected ${describe(peripheral)}`);
     device.dumpData();
+  }
+
+  /** Asks for the services anew; `done` runs once the answer, whatever it is, was taken. */
+  private refreshServices(device: BLEDevice, done: () => void): void {
+    const connection = this.connectionCount;
+    const id = device.getID();
+    log("connectDevice", `${id}: services contradict the advertisement, refreshing them`);
+    const asked = this.guard("connectDevice", () =>
+      this.central.refreshDeviceCache(
+        id,
+        SERVICE_REFRESH_TIMEOUT_MS,
+        (peripheral) => {
+          this.takeDescription(device, connection, peripheral);
+          done();
+        },
+        (reason) => {
+          log(
+            "connectDevice",
+            `${id}: refresh failed, keeping the services: ${failureText(reason)}`,
+          );
+          done();
+        },
+      ),
+    );
+    if (!asked) queueMicrotask(done);
+  }
+
+  /** A refreshed description of the current connection's robot replaces the one it holds. */
+  private takeDescription(device: BLEDevice, connection: number, peripheral: unknown): void {
+    if (this.connectedDevice !== device || this.connectionCount !== connection) return;
+    if (!isDescription(peripheral)) {
+      log("refreshDeviceCache", `no service list in the answer: ${describe(peripheral)}`);
+      return;
+    }
+    device.setPeripheralData(peripheral);
+    log("refreshDeviceCache", `current ${describe(peripheral)}`);
+    device.dumpData();
+  }
+
+  private takeMtu(id: string, asked: number, agreed: unknown, connection: number): void {
+    if (this.connectionCount !== connection) return;
+    if (typeof agreed !== "number" || !Number.isFinite(agreed)) {
+      this.reportedMTU = null;
+      log("requestMTU", `asked for ${asked}, the platform did not say what it agreed to`);
+      return;
+    }
+    this.reportedMTU = { id, mtu: agreed };
+    log("requestMTU", `asked for ${asked}, negotiated ${agreed}`);
   }
 
   private addReport(table: FoundDevices, report: unknown): void {
