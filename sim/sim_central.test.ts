@@ -516,17 +516,74 @@ describe("GATT operations", () => {
     },
   );
 
-  it.each([
-    ["Android", "refresh ok"],
-    ["iOS", "refresh failed: refreshDeviceCache is not supported on iOS"],
-  ] as const)("refreshDeviceCache on %s", (platform, outcome) => {
-    const { central, id, connectNow, events, callbacks } = setUp(platform);
-    connectNow();
-    central.refreshDeviceCache(id, 100, () => events.push("refresh ok"), callbacks("refresh").fail);
-    vi.advanceTimersByTime(99);
-    if (platform === "Android") expect(events).toEqual(["connected"]);
-    vi.advanceTimersByTime(1);
-    expect(events.at(-1)).toBe(outcome);
+  it.each(["Android", "iOS"] as const)(
+    "refreshDeviceCache on %s answers after its time-out",
+    (platform) => {
+      const { central, id, connectNow, events, callbacks } = setUp(platform);
+      connectNow();
+      central.refreshDeviceCache(
+        id,
+        100,
+        () => events.push("refresh ok"),
+        callbacks("refresh").fail,
+      );
+      vi.advanceTimersByTime(99);
+      expect(events).toEqual(["connected"]);
+      vi.advanceTimersByTime(1);
+      expect(events).toEqual(["connected", "refresh ok"]);
+    },
+  );
+
+  describe.each(["Android", "iOS"] as const)("the phone's GATT cache on %s", (platform) => {
+    const spell = (uuid: string) => (platform === "iOS" ? uuid.toUpperCase() : uuid);
+
+    /** Connects to the robot in its bootloader, then lets it restart into its application. */
+    function metInBootloader(keepsGattCache: boolean) {
+      const setup = setUp(platform, { mode: "bootloader" });
+      setup.central.setKeepsGattCache(keepsGattCache);
+      setup.connectNow();
+      expect(setup.described()!.services).toEqual([spell(OAD_SERVICE)]);
+      setup.central.disconnect(
+        setup.id,
+        () => {},
+        () => {},
+      );
+      vi.advanceTimersByTime(LATENCY);
+      setup.robot.reboot({ mode: "normal" });
+      vi.advanceTimersByTime(setup.robot.timing.bootTimeMs);
+      setup.connectNow();
+      return setup;
+    }
+
+    it.each([
+      { keeps: true, services: [spell(OAD_SERVICE)] },
+      { keeps: false, services: [spell(BRAIN_UUID.service), spell(RESET_SERVICE)] },
+    ])("kept $keeps: a connect after the restart lists $services", ({ keeps, services }) => {
+      const { described } = metInBootloader(keeps);
+      expect(described()!.services).toEqual(expect.arrayContaining(services));
+      expect(described()!.services).toHaveLength(services.length);
+    });
+
+    it.each([true, false])(
+      "kept %s: a refresh lists the services the robot offers now",
+      (keeps) => {
+        const { central, id } = metInBootloader(keeps);
+        let refreshed: PeripheralDescription | undefined;
+        central.refreshDeviceCache(
+          id,
+          100,
+          (d) => (refreshed = d),
+          () => {},
+        );
+        vi.advanceTimersByTime(100);
+        expect(refreshed!.services).not.toContain(spell(OAD_SERVICE));
+        expect(refreshed!.services).toContain(spell(BRAIN_UUID.service));
+        expect(refreshed!.characteristics).toContainEqual({
+          service: spell(BRAIN_UUID.service),
+          characteristic: spell(BRAIN_UUID.botStatus),
+        });
+      },
+    );
   });
 
   it("readRSSI follows the distance, and fails with nothing connected", () => {

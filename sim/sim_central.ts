@@ -7,6 +7,10 @@
 // connection events (connection_events.ts); otherwise after the link latency. Whatever the
 // timing, the robot's packets reach the phone in the order it sent them, and a link loss after
 // them: a notification sent just before the robot restarts still arrives.
+//
+// A phone that keeps its GATT cache (`keepsGattCache`, common on Android) describes a robot it
+// met before with the services it discovered then, until the cache is refreshed: after a
+// restart into other firmware the description is the old firmware's.
 import type {
   BLECentral,
   BLEFailure,
@@ -32,6 +36,8 @@ export interface SimulatedCentralOptions {
   rangeLimitDbm?: number;
   /** How answers at link latency 0 are run; by default chosen from the clock. */
   zeroDelay?: ZeroDelayMode;
+  /** Whether the phone keeps the services it discovered across connections (off by default). */
+  keepsGattCache?: boolean;
 }
 
 /** The largest ATT MTU that the simulated phone agrees to. */
@@ -54,7 +60,6 @@ const FAILURE = {
   refused:          "Connection refused",
   writeFailed:      "Write failed",
   badData:          "Data is not an ArrayBuffer",
-  noCacheOnIOS:     "refreshDeviceCache is not supported on iOS",
   badMtu:           "MTU must be a number",
   // The Capacitor plugin's own words: the call exists on Android only.
   noPriorityOnIOS:  "requestConnectionPriority is not available on iOS.",
@@ -76,6 +81,9 @@ interface Connection {
 function isPriority(priority: string): priority is ConnectionPriority {
   return priority === "high" || priority === "balanced" || priority === "lowPower";
 }
+
+/** The services of a robot as the phone discovered them. */
+type DiscoveredServices = Pick<PeripheralDescription, "services" | "characteristics">;
 
 interface Scan {
   onReport: (report: ScanReport) => void;
@@ -130,6 +138,9 @@ export class SimulatedCentral implements BLECentral {
   private readonly random: SimRandom;
   private readonly rangeLimit: number;
   private readonly soon: ZeroDelayQueue;
+  private keepsCache: boolean;
+  /** The phone's GATT cache, by peripheral identifier. */
+  private readonly gattCache = new Map<string, DiscoveredServices>();
 
   constructor(options: SimulatedCentralOptions) {
     this.platformName = options.platformName;
@@ -137,6 +148,17 @@ export class SimulatedCentral implements BLECentral {
     this.random = options.random ?? Math.random;
     this.rangeLimit = options.rangeLimitDbm ?? -100;
     this.soon = new ZeroDelayQueue(options.zeroDelay);
+    this.keepsCache = options.keepsGattCache ?? false;
+  }
+
+  get keepsGattCache(): boolean {
+    return this.keepsCache;
+  }
+
+  /** Whether the phone keeps its GATT cache from now on; switching it off forgets the cache. */
+  setKeepsGattCache(on: boolean): void {
+    this.keepsCache = on;
+    if (!on) this.gattCache.clear();
   }
 
   /** The radio's timings now. */
@@ -406,18 +428,25 @@ export class SimulatedCentral implements BLECentral {
     this.later(onSuccess);
   }
 
+  /**
+   * Drops the phone's cache of the robot and discovers its services again once the time-out has
+   * passed. iOS has no such call; the shell's adapter discovers the services again there too.
+   */
   refreshDeviceCache(
     id: string,
     timeoutMillis: number,
     onSuccess: (peripheral?: PeripheralDescription) => void,
     onFailure: (reason: BLEFailure) => void,
   ): void {
-    const connection = this.androidLink(id, onFailure, FAILURE.noCacheOnIOS);
-    if (!connection) return;
-    // The services are discovered again once the refresh's time-out has passed.
+    const connection = this.connections.get(id);
+    if (!connection || !this.adapterIsOn) {
+      this.later(() => onFailure(FAILURE.notConnected));
+      return;
+    }
     setTimeout(() => {
-      if (this.connections.get(id) !== connection) onFailure(FAILURE.dropped);
-      else onSuccess(this.describe(id, connection));
+      if (this.connections.get(id) !== connection) return onFailure(FAILURE.dropped);
+      this.gattCache.delete(id);
+      onSuccess(this.describe(id, connection));
     }, Math.max(0, timeoutMillis) + this.timing.linkLatencyMs);
   }
 
@@ -565,22 +594,34 @@ export class SimulatedCentral implements BLECentral {
     onConnect(this.describe(id, connection));
   }
 
+  /** The robot as the phone describes it: its services from the cache, when one is kept. */
   private describe(id: string, connection: Connection): PeripheralDescription {
-    const { robot, link } = connection;
-    const spell = (uuid: string) => (this.platformName === "iOS" ? uuid.toUpperCase() : uuid);
-    const characteristics = link.services.flatMap((service) =>
-      service.characteristics.map((characteristic) => ({
-        service: spell(service.uuid),
-        characteristic: spell(characteristic),
-      })),
-    );
+    const { robot } = connection;
+    let services = this.keepsCache ? this.gattCache.get(id) : undefined;
+    if (!services) {
+      services = this.discover(connection);
+      if (this.keepsCache) this.gattCache.set(id, services);
+    }
     return {
       id,
       name: robot.name,
       rssi: this.rssiOf(robot),
       advertising: robot.advertisement(this.platformName),
+      services: [...services.services],
+      characteristics: services.characteristics?.map((entry) => ({ ...entry })),
+    };
+  }
+
+  private discover({ link }: Connection): DiscoveredServices {
+    const spell = (uuid: string) => (this.platformName === "iOS" ? uuid.toUpperCase() : uuid);
+    return {
       services: link.services.map((service) => spell(service.uuid)),
-      characteristics,
+      characteristics: link.services.flatMap((service) =>
+        service.characteristics.map((characteristic) => ({
+          service: spell(service.uuid),
+          characteristic: spell(characteristic),
+        })),
+      ),
     };
   }
 

@@ -2,10 +2,12 @@
 // adapter over the Capacitor BLE plugin (here over a fake written from the plugin's type
 // definitions). The same cases run against both, so that the simulation cannot drift from what
 // the real plugin gives: advertisement shapes, service UUIDs (Android spells them in lower case,
-// the simulation in upper case), and how a dropped link is reported.
+// the simulation in upper case), how a dropped link is reported, and what a phone that keeps
+// its GATT cache describes after the robot restarted into other firmware.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SimWorld } from "../../sim/sim_world.ts";
 import { BLEDevice, OAD_SERVICE_UUID } from "../ble/ble_device.ts";
+import { BLEHandler } from "../ble/tarvo_ble.ts";
 import { serviceInfo } from "../brain/zandle_constants.ts";
 import { capacitorCentral } from "./native/capacitor_central.ts";
 import {
@@ -33,12 +35,23 @@ interface Subject {
   robotId: string;
   /** Fault: the robot's link drops now. */
   dropLink(): void;
+  /** The robot restarts into its other firmware; it advertises again within a second. */
+  restart(mode: Mode): void;
 }
 
-type Make = (platformName: PlatformName, mode: Mode) => Subject;
+interface Phone {
+  /** Whether the phone keeps the services it discovered across connections. */
+  keepsGattCache?: boolean;
+}
 
-function simulated(platformName: PlatformName, mode: Mode): Subject {
-  const world = new SimWorld({ platformName, random: () => 0.5 });
+type Make = (platformName: PlatformName, mode: Mode, phone?: Phone) => Subject;
+
+function simulated(platformName: PlatformName, mode: Mode, phone: Phone = {}): Subject {
+  const world = new SimWorld({
+    platformName,
+    random: () => 0.5,
+    keepsGattCache: phone.keepsGattCache ?? false,
+  });
   const robot = world.addRobot({
     name: "Boxer",
     model: "boxer",
@@ -53,6 +66,7 @@ function simulated(platformName: PlatformName, mode: Mode): Subject {
     central: world.central,
     robotId: world.central.idOf(robot),
     dropLink: () => world.central.dropLink(robot),
+    restart: (next) => robot.reboot({ mode: next }),
   };
 }
 
@@ -68,19 +82,21 @@ const RESET_SERVICE = "0113de02-7a5e-11e8-adc0-fa7ae01bbebc";
  * while a scan runs and nobody is connected, and notifies its status every 100 ms, each time as a
  * view into one buffer that the bridge reuses. Service UUIDs come as the phones spell them.
  */
-function overPlugin(platformName: PlatformName, mode: Mode): Subject {
+function overPlugin(platformName: PlatformName, startMode: Mode, phone: Phone = {}): Subject {
   const client = new FakeBleClient();
+  client.keepsGattCache = phone.keepsGattCache ?? false;
   const robotId = platformName === "iOS" ? "9C1D-4B11-4000-8000-00001234" : "D4:4B:12:34:56:78";
   const spell = (uuid: string) =>
     platformName === "iOS" ? uuid.toUpperCase() : uuid.toLowerCase();
-  const services =
-    mode === "bootloader"
+  const servicesOf = (running: Mode) =>
+    running === "bootloader"
       ? [fakeGattService(spell(OAD_SERVICE_UUID), [spell("F000FFC1-0451-4000-B000-000000000000")])]
       : [
           fakeGattService(spell(BRAIN_SERVICE), [spell(STATUS)]),
           fakeGattService(spell(RESET_SERVICE), []),
         ];
-  client.services.set(robotId, services);
+  let mode = startMode;
+  client.services.set(robotId, servicesOf(mode));
   let connected = false;
   const connect = client.connect.bind(client);
   client.connect = (deviceId, onDisconnect) =>
@@ -107,6 +123,11 @@ function overPlugin(platformName: PlatformName, mode: Mode): Subject {
     central: capacitorCentral(client, platformName),
     robotId,
     dropLink: () => client.drop(robotId),
+    restart: (next) => {
+      client.drop(robotId);
+      mode = next;
+      client.services.set(robotId, servicesOf(mode));
+    },
   };
 }
 
@@ -244,6 +265,68 @@ describe.each(SUBJECTS)("%s", (_, make) => {
       subject.dropLink();
       await vi.advanceTimersByTimeAsync(SETTLE_MS);
       expect(connection.events).toEqual(["returned", "connected", "failed"]);
+    });
+
+    describe.each([
+      { phone: "keeps", keepsGattCache: true },
+      { phone: "does not keep", keepsGattCache: false },
+    ])("a phone that $phone its GATT cache", ({ keepsGattCache }) => {
+      async function found(handler: BLEHandler): Promise<BLEDevice> {
+        const table = handler.refreshDeviceList();
+        await vi.advanceTimersByTimeAsync(2400);
+        const device = (await table).get(BOT_ID);
+        if (!device) throw new Error("the robot was not found");
+        return device;
+      }
+
+      async function connected(handler: BLEHandler, device: BLEDevice): Promise<BLEDevice> {
+        const done = handler.connectDevice(device);
+        await vi.advanceTimersByTimeAsync(SETTLE_MS);
+        await done;
+        return device;
+      }
+
+      async function disconnected(handler: BLEHandler): Promise<void> {
+        const done = handler.disconnect();
+        await vi.advanceTimersByTimeAsync(SETTLE_MS);
+        await done;
+      }
+
+      it("a robot met in its bootloader, now running its application, is not taken for a bootloader", async () => {
+        const subject = make(platformName, "bootloader", { keepsGattCache });
+        const handler = new BLEHandler(subject.central, platformName);
+        expect((await connected(handler, await found(handler))).isBootload()).toBe(true);
+        await disconnected(handler);
+        subject.restart("normal");
+        await vi.advanceTimersByTimeAsync(SETTLE_MS);
+        const device = await connected(handler, await found(handler));
+        expect(device.isBootload()).toBe(false);
+        const services = (device.getPeripheralData() as PeripheralDescription).services;
+        expect(services.map((uuid) => uuid.toLowerCase())).toContain(BRAIN_SERVICE.toLowerCase());
+      });
+
+      // iOS has no cache refresh after connecting: a phone there that kept a robot's services
+      // across its restart cannot tell from an old record that it now runs its bootloader.
+      it.skipIf(keepsGattCache && platformName === "iOS")(
+        "a robot that advertised its application and now runs its bootloader is taken for one",
+        async () => {
+          const subject = make(platformName, "normal", { keepsGattCache });
+          const handler = new BLEHandler(subject.central, platformName);
+          const device = await connected(handler, await found(handler));
+          expect(device.isBootload()).toBe(false);
+          await disconnected(handler);
+          subject.restart("bootloader");
+          await vi.advanceTimersByTimeAsync(SETTLE_MS);
+          await connected(handler, device);
+          if (platformName === "Android") {
+            // As the brain object does after every connect on Android.
+            const refreshed = handler.refreshDeviceCache(100);
+            await vi.advanceTimersByTimeAsync(SETTLE_MS);
+            await refreshed;
+          }
+          expect(device.isBootload()).toBe(true);
+        },
+      );
     });
 
     it("a disconnect the app asks for answers once and reports no drop", async () => {

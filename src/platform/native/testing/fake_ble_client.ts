@@ -7,6 +7,8 @@
 // acknowledgement, a radio loss that leaves what needs the robot unanswered until the call's
 // time-out (the call's own option where the plugin takes one, else 5 s; connect 10 s), and the
 // loss told to connect's listener once the phone notices it.
+// What the phone does on its own is a parameter as well: whether it keeps a GATT cache across
+// connections, and scan starts it refuses (iOS refuses a start while its central still scans).
 import type {
   BleService,
   ConnectClientOptions,
@@ -19,6 +21,9 @@ import type {
 import type { BleClientLike } from "../capacitor_central.ts";
 
 type Operation = keyof BleClientLike;
+
+/** iOS's refusal of a scan start while its central still scans; it stops that scan as well. */
+export const ALREADY_SCANNING = "Already scanning. Stopping now.";
 
 /** How a faulty operation misbehaves: a rejection, or a throw inside the call. */
 export interface FakeFault {
@@ -110,14 +115,23 @@ export class FakeBleClient implements BleClientLike {
   readonly faults = new Map<Operation, FakeFault>();
   /** The time-out option of every call that takes one, in order (undefined: none given). */
   readonly timeouts: { operation: Operation; timeout: number | undefined }[] = [];
-  /** What getServices answers, per device. */
+  /** The services each device offers now. */
   readonly services = new Map<string, BleService[]>();
+  /**
+   * The phone's GATT cache, per device: what getServices answers. A connect fills it with the
+   * device's services, unless the phone keeps its cache and holds an entry from an earlier
+   * connection (the robot's other firmware, say); discoverServices renews it.
+   */
+  readonly cachedServices = new Map<string, BleService[]>();
+  /** Whether the phone keeps its GATT cache across connections (common on Android). */
+  keepsGattCache = false;
   initializeOptions: InitializeOptions | undefined;
   scanOptions: RequestBleDeviceOptions | undefined;
   enabled = true;
   mtu = 247;
   rssi = -61;
   private scanCallback: ((result: ScanResult) => void) | null = null;
+  private scanRefusals: { count: number; reason: string } = { count: 0, reason: "" };
   private enabledCallback: ((value: boolean) => void) | null = null;
   private readonly disconnectCallbacks = new Map<string, (deviceId: string) => void>();
   private readonly notificationCallbacks = new Map<string, (value: DataView) => void>();
@@ -158,6 +172,11 @@ export class FakeBleClient implements BleClientLike {
 
   heal(operation: Operation): void {
     this.faults.delete(operation);
+  }
+
+  /** The next `count` scan starts are refused with the reason, and end any scan under way. */
+  refuseScanStarts(count: number, reason = ALREADY_SCANNING): void {
+    this.scanRefusals = { count, reason };
   }
 
   /** How many times an operation was called. */
@@ -209,6 +228,12 @@ export class FakeBleClient implements BleClientLike {
     options: RequestBleDeviceOptions,
     callback: (result: ScanResult) => void,
   ): Promise<void> {
+    if (this.scanRefusals.count > 0) {
+      this.scanRefusals.count--;
+      this.calls.push("requestLEScan");
+      this.scanCallback = null;
+      return Promise.reject(new Error(this.scanRefusals.reason));
+    }
     return this.answer("requestLEScan", "", () => {
       this.scanOptions = options;
       this.scanCallback = callback;
@@ -232,6 +257,7 @@ export class FakeBleClient implements BleClientLike {
       () => {
         this.gone.delete(deviceId);
         if (onDisconnect) this.disconnectCallbacks.set(deviceId, onDisconnect);
+        if (!this.keepsGattCache || !this.cachedServices.has(deviceId)) this.discover(deviceId);
       },
       this.timed("connect", options),
     );
@@ -245,11 +271,16 @@ export class FakeBleClient implements BleClientLike {
   }
 
   getServices(deviceId: string): Promise<BleService[]> {
-    return this.answer("getServices", deviceId, () => this.services.get(deviceId) ?? []);
+    return this.answer(
+      "getServices",
+      deviceId,
+      () => this.cachedServices.get(deviceId) ?? this.services.get(deviceId) ?? [],
+    );
   }
 
+  /** Android's plugin refreshes the phone's cache first; either way the services are current. */
   discoverServices(deviceId: string): Promise<void> {
-    return this.answer("discoverServices", deviceId, () => {});
+    return this.answer("discoverServices", deviceId, () => this.discover(deviceId));
   }
 
   getMtu(deviceId: string): Promise<number> {
@@ -340,6 +371,10 @@ export class FakeBleClient implements BleClientLike {
     return this.answer("stopNotifications", `${deviceId} ${characteristic}`, () => {
       this.notificationCallbacks.delete(this.key(deviceId, service, characteristic));
     });
+  }
+
+  private discover(deviceId: string): void {
+    this.cachedServices.set(deviceId, [...(this.services.get(deviceId) ?? [])]);
   }
 
   // The plugin takes UUIDs in any case and uses them in lower case.
