@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BLEDevice } from "../../ble/ble_device.ts";
+import { setGlobalDebug } from "../../util/utils.ts";
 import {
   type BLECentral,
   type BLEFailure,
@@ -11,6 +12,8 @@ import {
   type CapacitorCentral,
   capacitorCentral,
   PLATFORM_SCAN_IDLE_MS,
+  SCAN_START_LIMIT,
+  SCAN_START_WINDOW_MS,
 } from "./capacitor_central.ts";
 import {
   FakeBleClient,
@@ -76,7 +79,17 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
+  setGlobalDebug(false);
 });
+
+/** The log lines written while the global switch is on. */
+function logLines(): string[] {
+  setGlobalDebug(true);
+  const lines: string[] = [];
+  vi.spyOn(console, "log").mockImplementation((line: string) => lines.push(line));
+  return lines;
+}
 
 describe.each(PLATFORMS)("initialization on %s", (platformName) => {
   it("initializes first, declaring no location use, then reports the adapter's state", async () => {
@@ -176,7 +189,35 @@ describe.each(PLATFORMS)("scanning on %s", (platformName) => {
     expect(reports.map((report) => report.id)).toEqual(["first", "second", "second"]);
   });
 
-  it("a refused scan start goes to the failure callback; the next scan tries again", async () => {
+  it.each([
+    { refusals: 1, failures: [], scanning: true },
+    {
+      refusals: 2,
+      failures: ["scan failed: Already scanning. Stopping now."],
+      scanning: false,
+    },
+  ])(
+    "$refusals refused scan start(s): stop, start once more, then the failure callback",
+    async ({ refusals, failures, scanning }) => {
+      const { client, events, reports, startScan } = setUp(platformName);
+      const lines = logLines();
+      client.refuseScanStarts(refusals);
+      startScan();
+      await flush();
+      expect(client.calls.slice(2)).toEqual(["requestLEScan", "stopLEScan", "requestLEScan"]);
+      expect(events).toEqual(failures);
+      expect(lines.filter((line) => line.includes("requestLEScan refused"))).toHaveLength(1);
+      expect(client.scanning).toBe(scanning);
+      client.advertise(robotScanResult(platformName, DEVICE, ROBOT));
+      expect(reports.length).toBe(scanning ? 1 : 0);
+      startScan();
+      await flush();
+      expect(client.count("requestLEScan")).toBe(scanning ? 2 : 3);
+      expect(client.scanning).toBe(true);
+    },
+  );
+
+  it("a start refused for good goes to the failure callback; the next scan tries again", async () => {
     const { client, events, startScan } = setUp(platformName);
     client.fail("requestLEScan", "Bluetooth not enabled.");
     startScan();
@@ -185,8 +226,106 @@ describe.each(PLATFORMS)("scanning on %s", (platformName) => {
     client.heal("requestLEScan");
     startScan();
     await flush();
-    expect(client.count("requestLEScan")).toBe(2);
+    expect(client.count("requestLEScan")).toBe(3);
     expect(client.scanning).toBe(true);
+  });
+
+  describe("while the app connects", () => {
+    /** Times of the platform scan starts, from the test's start. */
+    function timeStarts(client: FakeBleClient): number[] {
+      const starts: number[] = [];
+      const t0 = Date.now();
+      const request = client.requestLEScan.bind(client);
+      client.requestLEScan = (options, callback) => {
+        starts.push(Date.now() - t0);
+        return request(options, callback);
+      };
+      return starts;
+    }
+
+    /** One search of the connection flow, then a connect; the link drops after `upMs`. */
+    async function searchAndConnect(
+      subject: ReturnType<typeof setUp>,
+      upMs: number | null,
+    ): Promise<void> {
+      subject.startScan();
+      await vi.advanceTimersByTimeAsync(2000);
+      subject.central.stopScan();
+      await vi.advanceTimersByTimeAsync(400);
+      subject.connect();
+      await flush();
+      if (upMs === null) return;
+      await vi.advanceTimersByTimeAsync(upMs);
+      subject.client.drop(DEVICE);
+    }
+
+    it("a connect stops the platform scan that outlived the search; the next search starts it", async () => {
+      const subject = setUp(platformName);
+      const lines = logLines();
+      await searchAndConnect(subject, null);
+      expect(subject.client.count("stopLEScan")).toBe(1);
+      expect(subject.client.scanning).toBe(false);
+      expect(lines.some((line) => line.includes("platform scan stopped for the connection"))).toBe(
+        true,
+      );
+      subject.startScan();
+      await flush();
+      expect(subject.client.count("requestLEScan")).toBe(2);
+      expect(subject.client.scanning).toBe(true);
+    });
+
+    it("a connect made during the app's scan stops the platform scan when that scan ends", async () => {
+      const { client, central, connect, startScan } = setUp(platformName);
+      startScan();
+      await flush();
+      connect();
+      await flush();
+      expect(client.scanning).toBe(true);
+      central.stopScan();
+      await flush();
+      expect(client.count("stopLEScan")).toBe(1);
+    });
+
+    it(`with ${SCAN_START_LIMIT} starts in 30 s, a connect keeps the scan until the oldest start is 30 s old`, async () => {
+      const subject = setUp(platformName);
+      const starts = timeStarts(subject.client);
+      for (let i = 0; i < SCAN_START_LIMIT - 1; i++) await searchAndConnect(subject, 1100);
+      await searchAndConnect(subject, null);
+      expect(starts).toEqual([0, 3500, 7000, 10500, 14000]);
+      expect(subject.client.count("stopLEScan")).toBe(SCAN_START_LIMIT - 1);
+      expect(subject.client.scanning).toBe(true);
+      await vi.advanceTimersByTimeAsync(SCAN_START_WINDOW_MS - 16_400 - 1);
+      expect(subject.client.scanning).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(subject.client.count("stopLEScan")).toBe(SCAN_START_LIMIT);
+      expect(subject.client.scanning).toBe(false);
+    });
+
+    it.each([300, 1100, 4000, 12_000])(
+      "searches and links that drop after %i ms, for 2 minutes: never more than 5 starts in 30 s",
+      async (upMs) => {
+        const subject = setUp(platformName);
+        const starts = timeStarts(subject.client);
+        const scanningAtConnect: boolean[] = [];
+        const scanningAtDrop: boolean[] = [];
+        for (let elapsed = 0; elapsed < 120_000; elapsed += 2400 + upMs) {
+          await searchAndConnect(subject, null);
+          scanningAtConnect.push(subject.client.scanning);
+          await vi.advanceTimersByTimeAsync(upMs);
+          scanningAtDrop.push(subject.client.scanning);
+          subject.client.drop(DEVICE);
+        }
+        const worst = Math.max(
+          ...starts.map((at) => starts.filter((t) => t >= at && t < at + 30_000).length),
+        );
+        expect(worst).toBeLessThanOrEqual(SCAN_START_LIMIT);
+        // Fewer than five searches fit in 30 s: every connect stops the scan at once.
+        if (upMs >= 12_000) expect(scanningAtConnect).not.toContain(true);
+        // A spent budget frees within 2 s here: the scan stops during each link.
+        if (upMs >= 4000) expect(scanningAtDrop).not.toContain(true);
+        expect(scanningAtConnect.slice(0, SCAN_START_LIMIT - 1)).not.toContain(true);
+      },
+    );
   });
 
   it("after the adapter went off, the next scan starts the platform scan again", async () => {
@@ -322,6 +461,70 @@ describe.each(PLATFORMS)("connecting on %s", (platformName) => {
       "connected again",
       "second failed",
     ]);
+  });
+});
+
+describe.each(PLATFORMS)("the phone's GATT cache on %s", (platformName) => {
+  const APPLICATION = SERVICE.toLowerCase();
+
+  /** The phone met the robot in its bootloader; the robot now runs its application. */
+  function afterRestart(keepsGattCache: boolean) {
+    const subject = setUp(platformName, (client) => {
+      client.keepsGattCache = keepsGattCache;
+      client.cachedServices.set(DEVICE, [fakeGattService(OAD)]);
+    });
+    return subject;
+  }
+
+  it.each([
+    { keeps: true, services: OAD },
+    { keeps: false, services: APPLICATION },
+  ])("kept $keeps: a connect describes $services", async ({ keeps, services }) => {
+    const { events, connect } = afterRestart(keeps);
+    connect();
+    await flush();
+    expect(events).toEqual([`connected ${services}`]);
+  });
+
+  it.each([true, false])(
+    "kept %s: a cache refresh describes the services of now",
+    async (keeps) => {
+      const { client, central, events, connect, record } = afterRestart(keeps);
+      connect();
+      await flush();
+      central.refreshDeviceCache(
+        DEVICE,
+        100,
+        (p) => record("refresh").ok(p?.services),
+        () => {},
+      );
+      await flush();
+      expect(events.at(-1)).toBe(`refresh ${APPLICATION}`);
+      expect(client.calls.slice(-2)).toEqual([
+        `discoverServices ${DEVICE}`,
+        `getServices ${DEVICE}`,
+      ]);
+    },
+  );
+});
+
+describe.each(PLATFORMS)("the MTU on %s", (platformName) => {
+  it.each([
+    { reported: 247, mtu: 247 },
+    { reported: 185, mtu: 185 },
+    { reported: 23, mtu: 23 },
+    // Android's plugin keeps -1 when the phone's MTU exchange failed: the link stays at 23.
+    { reported: -1, mtu: 23 },
+    { reported: Number.NaN, mtu: 23 },
+    { reported: "512", mtu: 23 },
+  ])("the plugin's $reported is reported as $mtu, and logged", async ({ reported, mtu }) => {
+    const { client, central, events, record } = setUp(platformName);
+    const lines = logLines();
+    client.mtu = reported as number;
+    central.requestMtu(DEVICE, 180, record("mtu").ok, record("mtu").fail);
+    await flush();
+    expect(events).toEqual([`mtu ${mtu}`]);
+    expect(lines.filter((line) => line.includes(`asked for 180, the plugin`))).toHaveLength(1);
   });
 });
 

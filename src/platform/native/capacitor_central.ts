@@ -4,7 +4,11 @@
 // - Android refuses more than five scan starts in 30 s and then silently reports nothing, while
 //   the connection flow runs a 2.4 s scan again and again. One platform scan keeps running across
 //   the app's scans; the app's start and stop only open and close delivery, and the platform scan
-//   stops once delivery has stayed closed for PLATFORM_SCAN_IDLE_MS.
+//   stops once delivery has stayed closed for PLATFORM_SCAN_IDLE_MS, or as soon as the app
+//   connects (a low-latency scan slows the link and drains the battery) while a later restart
+//   still fits in SCAN_START_LIMIT starts in SCAN_START_WINDOW_MS.
+// - iOS refuses a scan start while its central still scans, and stops that scan: the adapter
+//   stops the platform scan and starts it once more, so the search still hears the robots.
 // - The plugin hands Android's raw advertisement over as a DataView, and on iOS it strips the
 //   company identifier off the manufacturer data and keys its map by the identifier in decimal;
 //   the reports are rebuilt in the forms the app parses (raw bytes on Android, the CoreBluetooth
@@ -31,6 +35,7 @@ import type {
   ScanResult,
 } from "@capacitor-community/bluetooth-le";
 import { copyBytes } from "../../util/bytes.ts";
+import { type Clock, systemClock, type TimerHandle } from "../../util/clock.ts";
 import { insertLogMessage } from "../../util/utils.ts";
 import {
   type BLECentral,
@@ -43,7 +48,7 @@ import {
 } from "../platform.ts";
 import { bytesOf, scanReport } from "./plugin_scan_report.ts";
 
-const DEBUG = false;
+const DEBUG = true;
 
 /** What the adapter uses of the plugin's `BleClient`. */
 export type BleClientLike = Pick<
@@ -91,6 +96,13 @@ export const CALL_TIMEOUT_MS = {
 
 /** The platform scan stops when the app has not scanned for this long. */
 export const PLATFORM_SCAN_IDLE_MS = 30_000;
+
+/** Android refuses (silently: no reports) more scan starts than this in the window. */
+export const SCAN_START_LIMIT = 5;
+export const SCAN_START_WINDOW_MS = 30_000;
+
+/** The ATT MTU of a link on which no larger one was agreed. */
+export const DEFAULT_ATT_MTU = 23;
 
 // The plugin's enums are values; only their numbers cross into it, so only types are imported.
 const SCAN_MODE_LOW_LATENCY = 2 as ScanMode;
@@ -188,7 +200,10 @@ class CapacitorCentralAdapter implements CapacitorCentral {
   private platformScan: "off" | "on" = "off";
   private wantScan = false;
   private scanBusy = false;
-  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private idleTimer: TimerHandle | null = null;
+  private releaseTimer: TimerHandle | null = null;
+  /** When the platform scan was started, for the start budget. */
+  private scanStarts: number[] = [];
   private stateListener: {
     onState: (state: string) => void;
     onFailure?: (reason: BLEFailure) => void;
@@ -197,6 +212,7 @@ class CapacitorCentralAdapter implements CapacitorCentral {
   constructor(
     private readonly client: BleClientLike,
     private readonly platformName: string,
+    private readonly clock: Clock,
   ) {
     this.readiness = this.initialize();
   }
@@ -222,6 +238,7 @@ class CapacitorCentralAdapter implements CapacitorCentral {
       seen: new Set(),
     };
     this.clearIdleTimer();
+    this.clearReleaseTimer();
     this.wantScan = true;
     this.reconcileScan();
   }
@@ -229,11 +246,13 @@ class CapacitorCentralAdapter implements CapacitorCentral {
   stopScan(onSuccess?: () => void, _onFailure?: (reason: BLEFailure) => void): void {
     this.delivery = null;
     this.clearIdleTimer();
-    this.idleTimer = setTimeout(() => {
+    this.idleTimer = this.clock.setTimeout(() => {
       this.idleTimer = null;
+      this.clearReleaseTimer();
       this.wantScan = false;
       this.reconcileScan();
     }, PLATFORM_SCAN_IDLE_MS);
+    this.releaseScanForLink();
     if (onSuccess) this.later(onSuccess);
   }
 
@@ -245,6 +264,7 @@ class CapacitorCentralAdapter implements CapacitorCentral {
     const link: Link = { id, onFailure };
     this.links.set(id, link);
     this.lost.delete(id);
+    this.releaseScanForLink();
     this.call(
       "connect",
       async () => {
@@ -327,14 +347,22 @@ class CapacitorCentralAdapter implements CapacitorCentral {
     );
   }
 
-  /** The plugin negotiates the MTU itself when it connects: the answer is what it reports. */
+  /**
+   * The plugin negotiates the MTU itself when it connects: the answer is what it reports, or the
+   * default 23 where it reports none (Android's -1 after a refused exchange).
+   */
   requestMtu(
     id: string,
-    _mtu: number,
+    mtu: number,
     onSuccess: (mtu?: number) => void,
     onFailure: (reason: BLEFailure) => void,
   ): void {
-    this.call("requestMtu", () => this.client.getMtu(id), onSuccess, onFailure);
+    this.call(
+      "requestMtu",
+      () => this.client.getMtu(id),
+      (reported) => onSuccess(this.negotiatedMtu(id, mtu, reported)),
+      onFailure,
+    );
   }
 
   /** Discovers the services again, which on Android refreshes the platform's GATT cache first. */
@@ -394,10 +422,13 @@ class CapacitorCentralAdapter implements CapacitorCentral {
       (...args: A) => {
         if (answered) return;
         answered = true;
-        clearTimeout(giveUp);
+        this.clock.clearTimeout(giveUp);
         then(...args);
       };
-    const giveUp = setTimeout(once(onFailure), CALL_TIMEOUT_MS.rssi, FAILURE.rssiTimeout);
+    const giveUp = this.clock.setTimeout(
+      () => once(onFailure)(FAILURE.rssiTimeout),
+      CALL_TIMEOUT_MS.rssi,
+    );
     const settled =
       <A extends unknown[]>(then: (...args: A) => void) =>
       (...args: A) => {
@@ -460,6 +491,7 @@ class CapacitorCentralAdapter implements CapacitorCentral {
       this.platformScan = "off";
       this.wantScan = false;
       this.clearIdleTimer();
+      this.clearReleaseTimer();
     }
     this.stateListener?.onState(enabled ? "on" : "off");
   }
@@ -469,36 +501,93 @@ class CapacitorCentralAdapter implements CapacitorCentral {
     if (this.scanBusy) return;
     if (this.wantScan && this.platformScan === "off") {
       this.scanBusy = true;
-      this.readiness
-        .then((state) => {
-          if (state.kind !== "ready") throw new Error(state.reason);
-          return this.client.requestLEScan(
-            { allowDuplicates: true, scanMode: SCAN_MODE_LOW_LATENCY },
-            (result) => this.heard(result),
-          );
-        })
-        .then(
-          () => {
-            this.platformScan = "on";
-          },
-          (error) => {
-            const reason = reasonOf(error);
-            log(`requestLEScan: ${reason}`);
-            // No retry of its own: the app's next scan tries again.
-            this.wantScan = false;
-            this.delivery?.onFailure(reason);
-          },
-        )
-        .finally(() => this.scanSettled());
+      this.startPlatformScan(true);
     } else if (!this.wantScan && this.platformScan === "on") {
       this.scanBusy = true;
-      this.guarded(() => this.client.stopLEScan())
-        .catch((error) => log(`stopLEScan: ${reasonOf(error)}`))
-        .finally(() => {
-          this.platformScan = "off";
-          this.scanSettled();
-        });
+      this.stopPlatformScan(() => this.scanSettled());
     }
+  }
+
+  private startPlatformScan(mayRecover: boolean): void {
+    let asked = false;
+    this.readiness
+      .then((state) => {
+        if (state.kind !== "ready") throw new Error(state.reason);
+        asked = true;
+        this.scanStarts.push(this.clock.now());
+        return this.client.requestLEScan(
+          { allowDuplicates: true, scanMode: SCAN_MODE_LOW_LATENCY },
+          (result) => this.heard(result),
+        );
+      })
+      .then(
+        () => {
+          this.platformScan = "on";
+          this.scanSettled();
+        },
+        (error) => {
+          const reason = reasonOf(error);
+          if (asked && mayRecover && this.wantScan) {
+            log(`requestLEScan refused (${reason}): stopping the platform scan, then starting it`);
+            this.stopPlatformScan(() => this.startPlatformScan(false));
+            return;
+          }
+          log(`requestLEScan: ${reason}`);
+          // No retry of its own: the app's next scan tries again.
+          this.wantScan = false;
+          this.scanSettled();
+          this.delivery?.onFailure(reason);
+        },
+      );
+  }
+
+  private stopPlatformScan(then: () => void): void {
+    this.guarded(() => this.client.stopLEScan())
+      .catch((error) => log(`stopLEScan: ${reasonOf(error)}`))
+      .finally(() => {
+        this.platformScan = "off";
+        then();
+      });
+  }
+
+  /**
+   * Ends the platform scan that outlives the app's scans once a link is wanted, unless the start
+   * budget has no room for the next search's start; then as soon as it has.
+   */
+  private releaseScanForLink(): void {
+    this.clearReleaseTimer();
+    if (this.delivery || this.links.size === 0 || !this.wantScan) return;
+    const wait = this.waitForStartBudget();
+    if (wait > 0) {
+      log(`platform scan kept ${wait} ms more: ${SCAN_START_LIMIT} starts in the last 30 s`);
+      this.releaseTimer = this.clock.setTimeout(() => {
+        this.releaseTimer = null;
+        this.releaseScanForLink();
+      }, wait);
+      return;
+    }
+    log("platform scan stopped for the connection");
+    this.clearIdleTimer();
+    this.wantScan = false;
+    this.reconcileScan();
+  }
+
+  /** Milliseconds until one more platform scan start fits in the budget; 0 when it fits now. */
+  private waitForStartBudget(): number {
+    const now = this.clock.now();
+    this.scanStarts = this.scanStarts.filter((at) => now - at < SCAN_START_WINDOW_MS);
+    const excess = this.scanStarts.length - SCAN_START_LIMIT;
+    if (excess < 0) return 0;
+    return this.scanStarts[excess]! + SCAN_START_WINDOW_MS - now;
+  }
+
+  private negotiatedMtu(id: string, asked: number, reported: unknown): number {
+    if (typeof reported === "number" && Number.isInteger(reported) && reported >= DEFAULT_ATT_MTU) {
+      log(`requestMtu: ${id} asked for ${asked}, the plugin negotiated ${reported}`);
+      return reported;
+    }
+    log(`requestMtu: ${id} asked for ${asked}, the plugin reports ${String(reported)}: MTU 23`);
+    return DEFAULT_ATT_MTU;
   }
 
   private scanSettled(): void {
@@ -599,8 +688,13 @@ class CapacitorCentralAdapter implements CapacitorCentral {
   }
 
   private clearIdleTimer(): void {
-    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    if (this.idleTimer !== null) this.clock.clearTimeout(this.idleTimer);
     this.idleTimer = null;
+  }
+
+  private clearReleaseTimer(): void {
+    if (this.releaseTimer !== null) this.clock.clearTimeout(this.releaseTimer);
+    this.releaseTimer = null;
   }
 }
 
@@ -608,6 +702,10 @@ class CapacitorCentralAdapter implements CapacitorCentral {
  * The app's BLE central over the plugin's `BleClient` (or a fake of it). `platformName` picks
  * the advertisement form and the Android-only connection priority. Initializes the plugin at once.
  */
-export function capacitorCentral(client: BleClientLike, platformName: string): CapacitorCentral {
-  return new CapacitorCentralAdapter(client, platformName);
+export function capacitorCentral(
+  client: BleClientLike,
+  platformName: string,
+  clock: Clock = systemClock(),
+): CapacitorCentral {
+  return new CapacitorCentralAdapter(client, platformName, clock);
 }
