@@ -356,6 +356,36 @@ describe("connect", () => {
   });
 });
 
+describe("timers", () => {
+  it("the scan runs on the clock it was given", async () => {
+    const pending: { at: number; run: () => void }[] = [];
+    let now = 0;
+    const clock = {
+      now: () => now,
+      setTimeout: (run: () => void, ms: number) => {
+        const timer = { at: now + ms, run };
+        pending.push(timer);
+        return timer;
+      },
+      clearTimeout: () => {},
+    };
+    handler = new BLEHandler(central, "Android", clock);
+    const scan = watch(handler.scanBLEDevices());
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(central.events).toEqual(["startScan [] duplicates true"]);
+    const fire = () => {
+      const next = pending.shift()!;
+      now = next.at;
+      next.run();
+    };
+    fire();
+    expect([now, central.events.at(-1)]).toEqual([2000, "stopScan"]);
+    fire();
+    await flush();
+    expect([now, scan.state]).toEqual([2400, "resolved"]);
+  });
+});
+
 describe("services that may come from the phone's GATT cache", () => {
   const OAD_ONLY = ["1800", OAD_SERVICE_UUID.toLowerCase()];
   const APPLICATION = ["1800", "6faa2911-9200-49a0-a353-6152c5930ec5"];

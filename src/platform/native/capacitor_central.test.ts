@@ -176,6 +176,37 @@ describe.each(PLATFORMS)("scanning on %s", (platformName) => {
     expect(client.count("requestLEScan")).toBe(2);
   });
 
+  it("the platform scan's timers run on the clock it was given", async () => {
+    const client = new FakeBleClient();
+    const pending: { ms: number; run: () => void }[] = [];
+    const clock = {
+      now: () => 0,
+      setTimeout: (run: () => void, ms: number) => {
+        const timer = { ms, run };
+        pending.push(timer);
+        return timer;
+      },
+      clearTimeout: (handle: unknown) => {
+        pending.splice(pending.indexOf(handle as (typeof pending)[number]), 1);
+      },
+    };
+    const central = capacitorCentral(client, platformName, clock);
+    central.startScanWithOptions(
+      [],
+      { reportDuplicates: true },
+      () => {},
+      () => {},
+    );
+    await flush();
+    central.stopScan();
+    await vi.advanceTimersByTimeAsync(PLATFORM_SCAN_IDLE_MS * 2);
+    expect(client.scanning).toBe(true);
+    expect(pending.map((timer) => timer.ms)).toEqual([PLATFORM_SCAN_IDLE_MS]);
+    pending[0]!.run();
+    await flush();
+    expect(client.scanning).toBe(false);
+  });
+
   it("delivers reports only while the app's scan is open", async () => {
     const { client, central, reports, startScan } = setUp(platformName);
     startScan();
