@@ -1,6 +1,7 @@
 // Script of www/test/flow.html: the app's own page and singletons, with one minimal model screen
 // on the boxer's control page instead of the real model screens, over the simulated robots.
 import { zandle_brain } from "../../brain/zandle_brain.ts";
+import { loadAppMarkup } from "../../screens/testing/app_markup.ts";
 import { UpdateProgressDialog } from "../../screens/update_progress_dialog.ts";
 import { zandle_ui } from "../../screens/zandle_ui.ts";
 import type { ZandleUIDeps } from "../../screens/zandle_ui_ports.ts";
@@ -46,30 +47,6 @@ export interface FlowTestGlobals {
 
 declare global {
   var flowTest: FlowTestGlobals | undefined;
-}
-
-function stylesheetLoaded(link: HTMLLinkElement): Promise<void> {
-  return new Promise((resolve) => {
-    link.addEventListener("load", () => resolve(), { once: true });
-    link.addEventListener("error", () => resolve(), { once: true });
-  });
-}
-
-/** Puts the app's markup and style sheets (www/index.html) into this page, without its script. */
-async function loadAppMarkup(): Promise<void> {
-  const text = await (await fetch("/index.html")).text();
-  const app = new DOMParser().parseFromString(text, "text/html");
-  const loads: Promise<void>[] = [];
-  for (const link of app.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
-    const copy = document.createElement("link");
-    copy.rel = "stylesheet";
-    copy.href = link.getAttribute("href") ?? "";
-    loads.push(stylesheetLoaded(copy));
-    document.head.append(copy);
-  }
-  for (const script of app.body.querySelectorAll("script")) script.remove();
-  document.body.innerHTML = app.body.innerHTML;
-  await Promise.all(loads);
 }
 
 async function boot(): Promise<void> {

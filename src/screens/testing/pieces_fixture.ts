@@ -5,6 +5,7 @@ import type { RobotCandidate } from "../pairing_choice.ts";
 import { RobotChooser } from "../robot_chooser.ts";
 import { UpdateProgressDialog } from "../update_progress_dialog.ts";
 import type { UIDevice } from "../zandle_ui_ports.ts";
+import { loadAppMarkup } from "./app_markup.ts";
 
 /** A plain candidate for the chooser, as a test names it. */
 export interface CandidateSpec {
@@ -48,29 +49,6 @@ function candidates(specs: CandidateSpec[]): RobotCandidate[] {
     botID: s.botID,
     pairedTo: s.pairedTo ?? null,
   }));
-}
-
-function stylesheetLoaded(link: HTMLLinkElement): Promise<void> {
-  return new Promise((resolve) => {
-    link.addEventListener("load", () => resolve(), { once: true });
-    link.addEventListener("error", () => resolve(), { once: true });
-  });
-}
-
-async function loadAppMarkup(): Promise<void> {
-  const text = await (await fetch("/index.html")).text();
-  const app = new DOMParser().parseFromString(text, "text/html");
-  const loads: Promise<void>[] = [];
-  for (const link of app.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
-    const copy = document.createElement("link");
-    copy.rel = "stylesheet";
-    copy.href = link.getAttribute("href") ?? "";
-    loads.push(stylesheetLoaded(copy));
-    document.head.append(copy);
-  }
-  for (const script of app.body.querySelectorAll("script")) script.remove();
-  document.body.innerHTML = app.body.innerHTML;
-  await Promise.all(loads);
 }
 
 async function boot(): Promise<void> {

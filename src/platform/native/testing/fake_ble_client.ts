@@ -302,24 +302,7 @@ export class FakeBleClient implements BleClientLike {
     value: DataView,
     options?: TimeoutOptions,
   ) {
-    return this.answer(
-      "write",
-      `${deviceId} ${characteristic}`,
-      () => {
-        this.writes.push({
-          withResponse: true,
-          deviceId,
-          service,
-          characteristic,
-          bytes: viewBytes(value),
-          at: Date.now(),
-          delivered: !this.lostRadio.has(deviceId),
-          reachedAt: this.radio ? this.carriedAt : Date.now(),
-        });
-      },
-      this.timed("write", options),
-      deviceId,
-    );
+    return this.recordWrite(true, deviceId, service, characteristic, value, options);
   }
 
   writeWithoutResponse(
@@ -329,12 +312,24 @@ export class FakeBleClient implements BleClientLike {
     value: DataView,
     options?: TimeoutOptions,
   ) {
+    return this.recordWrite(false, deviceId, service, characteristic, value, options);
+  }
+
+  private recordWrite(
+    withResponse: boolean,
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: DataView,
+    options?: TimeoutOptions,
+  ) {
+    const method = withResponse ? "write" : "writeWithoutResponse";
     return this.answer(
-      "writeWithoutResponse",
+      method,
       `${deviceId} ${characteristic}`,
       () => {
         this.writes.push({
-          withResponse: false,
+          withResponse,
           deviceId,
           service,
           characteristic,
@@ -344,7 +339,7 @@ export class FakeBleClient implements BleClientLike {
           reachedAt: this.radio ? this.carriedAt : Date.now(),
         });
       },
-      this.timed("writeWithoutResponse", options),
+      this.timed(method, options),
       deviceId,
     );
   }
