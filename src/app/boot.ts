@@ -1,4 +1,5 @@
 import type { SimWorld } from "../../sim/sim_world.ts";
+import { simulatedBluetoothSettings } from "../platform/browser/bluetooth_settings.ts";
 import {
   type BrowserPlatformOptions,
   browserPlatform,
@@ -114,6 +115,10 @@ export async function bootPlatform(env: BootEnvironment = pageEnvironment()): Pr
   }
   const base = overriddenBase(overrides) ?? contentBaseURL(browserContentHost(env));
   const emulated = emulatedName(env.search);
-  const ble = overrides.ble ?? (await env.simulatedWorld(emulated)).central;
-  return env.browserPlatform({ name: overrides.name ?? emulated, ble, contentBaseURL: base, now });
+  const name = overrides.name ?? emulated;
+  if (overrides.ble)
+    return env.browserPlatform({ name, ble: overrides.ble, contentBaseURL: base, now });
+  const world = await env.simulatedWorld(emulated);
+  const bluetooth = simulatedBluetoothSettings(name, () => world.adapterOn());
+  return env.browserPlatform({ name, ble: world.central, contentBaseURL: base, now, bluetooth });
 }

@@ -12,7 +12,11 @@ import { ConnectionPage } from "../screens/connection_page.ts";
 import { ControlFrame } from "../screens/control_frame.ts";
 import { closeAllDialogs, pageDialogs } from "../screens/dialogs.ts";
 import { offroad_truck_ui } from "../screens/offroad_truck_ui.ts";
-import { pageElement } from "../screens/section_elements.ts";
+import { bindRenameEntry } from "../screens/rename_entry.ts";
+import type { RobotNames } from "../screens/robot_names.ts";
+import { pageElement, sectionElement } from "../screens/section_elements.ts";
+import type { GameSound } from "../screens/sound.ts";
+import { bindSoundEntry } from "../screens/sound_entry.ts";
 import { UpdateProgressDialog } from "../screens/update_progress_dialog.ts";
 import type {
   AdapterStatePort,
@@ -29,7 +33,7 @@ import {
   showLoadingRing,
   showMainPage,
 } from "./pages.ts";
-import { BOXER_BUILD_STEPS_URL, TRUCK_BUILD_STEPS_URL } from "./settings.ts";
+import type { LinkSettings } from "./settings.ts";
 
 /** The three process-wide singletons; each run of start-up makes new ones. */
 export interface Singletons {
@@ -63,6 +67,10 @@ export interface ScreenSettings {
   bDevChart: boolean;
   /** The phone's Bluetooth adapter, as its state reports give it. */
   adapter: AdapterStatePort;
+  /** The player's sound switch over the platform's sounds. */
+  sound: GameSound;
+  names: RobotNames;
+  links: LinkSettings;
 }
 
 /** The base controller's collaborators for one model. */
@@ -70,9 +78,17 @@ export function controllerDeps(
   platform: Platform,
   singletons: Singletons,
   sectionName: string,
-  settings: Omit<ScreenSettings, "bDevChart">,
-  buildStepsURL: string,
+  settings: Omit<ScreenSettings, "bDevChart" | "links">,
+  buildStepsURL: string | null,
 ): ZandleUIDeps {
+  const frame = new ControlFrame(sectionName, {
+    names: settings.names,
+    bBuildSteps: buildStepsURL !== null,
+  });
+  bindRenameEntry(sectionElement(sectionName, "rename_btn"), frame, settings.names, pageDialogs, {
+    input: pageElement("rename_input") as HTMLInputElement,
+  });
+  bindSoundEntry(sectionElement(sectionName, "sound_btn"), settings.sound);
   return {
     store: platform.store,
     oad: singletons.glbOADHandler,
@@ -86,15 +102,18 @@ export function controllerDeps(
       hideLoadingRing,
     },
     connection: new ConnectionPage(),
-    frame: new ControlFrame(sectionName),
+    frame,
     dialogs: pageDialogs,
     update: settings.update,
     openURL: (url) => platform.openURL(url),
     keepAwake: platform.keepAwake,
     batteryWarning: settings.batteryWarning,
-    buildStepsURL,
+    // A menu without the address has no "Build Steps" entry to tap.
+    buildStepsURL: buildStepsURL ?? "",
     adapter: settings.adapter,
     clock: systemClock(() => platform.now()),
+    sound: settings.sound,
+    robotLabel: (botID) => settings.names.label(botID),
   };
 }
 
@@ -111,7 +130,7 @@ export function createScreens(
     });
   const model = { makeBrain, element: pageElement, sensors: platform.sensors };
   const boxer = new boxer_ui({
-    ...controllerDeps(platform, singletons, "Boxer", settings, BOXER_BUILD_STEPS_URL),
+    ...controllerDeps(platform, singletons, "Boxer", settings, settings.links.boxerBuildSteps),
     ...model,
     vibration: platform.vibration,
     closeDialogs: closeAllDialogs,
@@ -119,7 +138,13 @@ export function createScreens(
     bDevChart: settings.bDevChart,
   });
   const truck = new offroad_truck_ui({
-    ...controllerDeps(platform, singletons, "Offroad_Truck", settings, TRUCK_BUILD_STEPS_URL),
+    ...controllerDeps(
+      platform,
+      singletons,
+      "Offroad_Truck",
+      settings,
+      settings.links.truckBuildSteps,
+    ),
     ...model,
   });
   return { boxer, truck };

@@ -1,11 +1,19 @@
 import type { Platform } from "../platform/platform.ts";
 import type { boxer_ui } from "../screens/boxer_ui.ts";
-import { openDialog } from "../screens/dialogs.ts";
+import { openDialog, pageDialogs } from "../screens/dialogs.ts";
 import type { offroad_truck_ui } from "../screens/offroad_truck_ui.ts";
+import { RobotNames } from "../screens/robot_names.ts";
 import { clickSecondFingerTaps } from "../screens/second_finger_taps.ts";
+import { GameSound } from "../screens/sound.ts";
 import type { zandle_ui } from "../screens/zandle_ui.ts";
 import { insertLogMessage, setGlobalDebug } from "../util/utils.ts";
-import { BLUETOOTH_DIALOG, BluetoothAdapterState, bluetoothPopupText } from "./bluetooth_popup.ts";
+import {
+  BLUETOOTH_DIALOG,
+  BluetoothAdapterState,
+  bluetoothPopupText,
+  openBluetoothPopup,
+  REMEDY_ACTION,
+} from "./bluetooth_popup.ts";
 import { bootPlatform } from "./boot.ts";
 import { Carousel } from "./carousel.ts";
 import { createScreens, createSingletons, type Singletons } from "./composition.ts";
@@ -20,7 +28,7 @@ import {
   showMainPage,
 } from "./pages.ts";
 import { preload } from "./preload.ts";
-import { BOXER_SHOP_URL, BOXER_VIDEO_URL, PICKER_DELAY_MS, TRUCK_SHOP_URL } from "./settings.ts";
+import { linkSettings, PICKER_DELAY_MS } from "./settings.ts";
 
 const DEBUG = false;
 /** A screen whose long side is shorter than this many times its short side is refused. */
@@ -48,6 +56,8 @@ let sleepStart = 0;
 let previouslyActive: zandle_ui | null = null;
 /** The adapter's state from its reports, which the screens read and follow. */
 const adapter = new BluetoothAdapterState();
+let sound: GameSound | null = null;
+const links = linkSettings(import.meta.env ?? {}, log);
 
 function log(message: string): void {
   insertLogMessage(`index::${message}`, DEBUG);
@@ -105,7 +115,12 @@ export function main(): void {
 function onCataloguesFetched(made: Singletons): void {
   made.glbBLEHandler.setStateNotificationCB(onBluetoothState);
   const bDevChart = new URLSearchParams(search).has("devchart");
-  ({ boxer, truck } = createScreens(booted(), made, { batteryWarning, bDevChart, adapter }));
+  const platform = booted();
+  // Made once: a retry of start-up must not bind the menus' sound switches twice.
+  sound ??= new GameSound(platform.sound, platform.store);
+  const names = new RobotNames(platform.store);
+  const shared = { batteryWarning, bDevChart, adapter, sound, names, links };
+  ({ boxer, truck } = createScreens(platform, made, shared));
   bindEvents();
   setTimeout(() => {
     showMainPage();
@@ -134,10 +149,12 @@ function showRetryDialog(): void {
  */
 export function onBluetoothState(state: string): void {
   adapter.report(state);
-  const text = bluetoothPopupText(state);
-  if (text === null) return;
+  if (bluetoothPopupText(state) === null) return;
   log(`onBluetoothState: ${state}`);
-  openDialog(BLUETOOTH_DIALOG, { escapeCloses: false, text });
+  const remedyButton = document.querySelector<HTMLElement>(
+    `#${BLUETOOTH_DIALOG} [data-action="${REMEDY_ACTION}"]`,
+  );
+  openBluetoothPopup(state, booted().bluetooth, pageDialogs, remedyButton);
 }
 
 function bindEvents(): void {
@@ -153,12 +170,19 @@ function bindEvents(): void {
   };
   byId("Boxer_Selection").addEventListener("click", pick(boxer));
   byId("Offroad_Truck_Selection").addEventListener("click", pick(truck));
-  byId("boxer_buy").addEventListener("click", () => platform.openURL(BOXER_SHOP_URL));
-  byId("boxer_video").addEventListener("click", () => platform.openURL(BOXER_VIDEO_URL));
-  byId("rc_truck_buy").addEventListener("click", () => platform.openURL(TRUCK_SHOP_URL));
+  bindLink("boxer_buy", links.boxerShop);
+  bindLink("boxer_video", links.boxerVideo);
+  bindLink("rc_truck_buy", links.truckShop);
   platform.lifecycle.onUnload(() => void singletons?.glbBLEHandler.disconnect().catch(() => {}));
   platform.lifecycle.onPause(onPause);
   platform.lifecycle.onResume(onResume);
+}
+
+/** A picker button opens its address; one the build does not set is not shown. */
+function bindLink(id: string, url: string | null): void {
+  const button = byId(id);
+  button.hidden = url === null;
+  if (url !== null) button.addEventListener("click", () => booted().openURL(url));
 }
 
 function buildCarousel(): void {
@@ -172,6 +196,7 @@ function buildCarousel(): void {
 
 function onPause(): void {
   sleepStart = booted().now();
+  sound?.pause();
   if (boxer?.bIsActive()) previouslyActive = boxer;
   else if (truck?.bIsActive()) previouslyActive = truck;
   else previouslyActive = null;
@@ -181,6 +206,7 @@ function onPause(): void {
 
 function onResume(): void {
   const asleep = booted().now() - sleepStart;
+  sound?.resume();
   const remembered = previouslyActive;
   previouslyActive = null;
   if (asleep < RESUME_WINDOW_MS) {

@@ -10,14 +10,55 @@ export const CONTENT_PATH = "/holmric/public_beta/Drelmo/";
 /** Content host used when the build names none. */
 export const DEFAULT_CONTENT_HOST = "https://content.tarvo.example";
 
-/** Pages the model picker opens in the system browser. */
-export const BOXER_SHOP_URL = "https://www.tarvo.example/shop/boxer";
-export const BOXER_VIDEO_URL = "https://www.tarvo.example/videos/boxer";
-export const TRUCK_SHOP_URL = "https://www.tarvo.example/shop/offroad-truck";
+/** The web addresses that the picker and the side menus open, each from its build variable. */
+// biome-ignore format: one line per address
+export const LINK_VARIABLES = {
+  boxerShop:        "VITE_BOXER_SHOP_URL",
+  boxerVideo:       "VITE_BOXER_VIDEO_URL",
+  truckShop:        "VITE_TRUCK_SHOP_URL",
+  boxerBuildSteps:  "VITE_BOXER_BUILD_STEPS_URL",
+  truckBuildSteps:  "VITE_TRUCK_BUILD_STEPS_URL",
+} as const;
 
-/** Build instructions that each model's side menu links to ("Build Steps"). */
-export const BOXER_BUILD_STEPS_URL = "https://www.tarvo.example/build-steps/boxer";
-export const TRUCK_BUILD_STEPS_URL = "https://www.tarvo.example/build-steps/offroad-truck";
+export type LinkName = keyof typeof LINK_VARIABLES;
+
+/** Each address the build sets, or null: its button is then not shown. */
+export type LinkSettings = Readonly<Record<LinkName, string | null>>;
+
+/**
+ * The address a build variable gives: an https:// address without credentials, else null (not
+ * set, or refused, which is logged), so that no button leads nowhere or to plain HTTP.
+ */
+export function linkAddress(
+  value: unknown,
+  log: (message: string) => void = () => {},
+): string | null {
+  if (typeof value !== "string" || value.trim() === "") return null;
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    log(`link "${value}" is not a web address: its button is hidden`);
+    return null;
+  }
+  if (url.protocol !== "https:" || url.username || url.password) {
+    log(`link "${value}" is not a plain https:// address: its button is hidden`);
+    return null;
+  }
+  return url.href;
+}
+
+/** The links from the build's variables (Vite's import.meta.env). */
+export function linkSettings(
+  env: Readonly<Record<string, unknown>>,
+  log?: (message: string) => void,
+): LinkSettings {
+  const entries = Object.entries(LINK_VARIABLES).map(([name, variable]) => [
+    name,
+    linkAddress(env[variable], log),
+  ]);
+  return Object.fromEntries(entries) as Record<LinkName, string | null>;
+}
 
 function bLoopback(hostname: string): boolean {
   if (hostname === "localhost" || hostname === "[::1]") return true;

@@ -250,6 +250,29 @@ export interface LifecyclePort {
   onUnload(listener: () => void): void;
 }
 
+/** What the platform can do for a player whose Bluetooth is off or not allowed. */
+export type BluetoothRemedy = "turnOn" | "openSettings";
+
+/** Helps the player turn Bluetooth on: the system's own prompt, or the phone's settings. */
+export interface BluetoothSettingsPort {
+  /** The remedy for an adapter state word, or null where the app can do nothing about it. */
+  remedyFor(state: string): BluetoothRemedy | null;
+  /** Runs a remedy; the adapter's state reports tell what came of it. Never rejects. */
+  apply(remedy: BluetoothRemedy): Promise<void>;
+}
+
+/** The app's own short sounds. */
+export type SoundCue = "punch" | "hit" | "knockDown" | "updateDone";
+
+/** Sound output: the app's sounds, made where they play; nothing sounds until a player's gesture. */
+export interface SoundPort {
+  play(cue: SoundCue): void;
+  /** The truck's engine at a throttle of 0 to 1, its pitch rising with it; 0 silences it. */
+  engine(level: number): void;
+  /** Ends every sound at once, the engine's too. */
+  silence(): void;
+}
+
 export interface ScreenPort {
   /** The screen's size in pixels, as the phone is held now. */
   size(): { width: number; height: number };
@@ -271,6 +294,8 @@ export interface Platform {
   readonly vibration: VibrationPort;
   readonly lifecycle: LifecyclePort;
   readonly screen: ScreenPort;
+  readonly bluetooth: BluetoothSettingsPort;
+  readonly sound: SoundPort;
   /** Opens a web address in the system browser. */
   openURL(url: string): void;
   /** The clock, milliseconds since the epoch. */

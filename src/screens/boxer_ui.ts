@@ -226,6 +226,7 @@ export class boxer_ui extends model_screen<BoxerBrain> {
       this.trace("onPunch: knocked down");
       this.bPunchTimeout = true;
       this.vibration.vibrate(VIBRATE_MS);
+      this.sound.knockDown();
       this.showKnockedDownPopup();
       return;
     }
@@ -242,6 +243,8 @@ export class boxer_ui extends model_screen<BoxerBrain> {
     this.setUIDamage(row.health);
     this.flashHealth();
     this.vibration.vibrate(VIBRATE_MS);
+    if (row.health === 0) this.sound.knockDown();
+    else this.sound.hit();
     if (row.health === 0) this.showKnockedDownPopup();
   }
 
@@ -355,6 +358,7 @@ export class boxer_ui extends model_screen<BoxerBrain> {
       return;
     }
     state.buttons1 = setBits(state.buttons1, bits);
+    this.sound.punch();
     if (left) this.brain.bLeftPunchOneShot = true;
     if (right) this.brain.bRightPunchOneShot = true;
     this.brain.stateChanged();

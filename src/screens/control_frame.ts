@@ -1,4 +1,5 @@
 import { replaceClass } from "../util/utils.ts";
+import type { RobotNames } from "./robot_names.ts";
 import { type SectionElementName, sectionElement } from "./section_elements.ts";
 import { SideMenu } from "./side_menu.ts";
 import type { ControlFramePort, FrameHandlers } from "./zandle_ui_ports.ts";
@@ -6,7 +7,9 @@ import type { ControlFramePort, FrameHandlers } from "./zandle_ui_ports.ts";
 // The families of the status-bar icons. Exact names, since each icon also carries its own
 // element name as a class ("signalBar", "batteryLevel").
 const SIGNAL_FAMILY = /^signal(Full|Lost|Level\d)$/;
-const BATTERY_FAMILY = /^battLevel\d+$/;
+const BATTERY_FAMILY = /^battLevel(\d+|None)$/;
+/** The battery icon before the first reading: nothing shown. */
+const NO_BATTERY_READING = "battLevelNone";
 
 /** The words each icon stands for, read out in place of the picture. */
 // biome-ignore format: one line per icon
@@ -21,6 +24,7 @@ const ICON_NAMES: Readonly<Record<string, string>> = {
   battLevel50:  "Battery half full",
   battLevel25:  "Battery low",
   battLevel0:   "Battery empty",
+  battLevelNone: "Battery: no reading yet",
 };
 
 const NO_ROBOT = "no robot";
@@ -29,6 +33,19 @@ const NO_ROBOT_MARK = "no_robot";
 function setIcon(icon: HTMLElement, family: RegExp, name: string): void {
   replaceClass(icon, family, name);
   icon.setAttribute("aria-label", ICON_NAMES[name] ?? name);
+}
+
+/** What a control page's frame shows beyond its fixed parts. */
+export interface ControlFrameOptions {
+  /** The players' names of their robots, shown in place of the botIDs. */
+  names?: RobotNames;
+  /** Whether the build gives the model's build instructions an address ("Build Steps"). */
+  bBuildSteps?: boolean;
+}
+
+/** The firmware label's form for the player: "1.2.3.0" for the version text "1_2_3_0". */
+export function firmwareLabelText(versionText: string): string {
+  return versionText.replaceAll("_", ".");
 }
 
 /**
@@ -43,8 +60,14 @@ export class ControlFrame implements ControlFramePort {
   private readonly firmwareLabel: HTMLElement;
   private readonly robotLabel: HTMLElement;
   private readonly robotID: HTMLElement;
+  private readonly names: RobotNames | undefined;
+  /** The robot named now, or null (none, or play without one). */
+  private botID: string | null = null;
 
-  constructor(readonly sectionName: string) {
+  constructor(
+    readonly sectionName: string,
+    options: ControlFrameOptions = {},
+  ) {
     this.page = this.element("Page");
     this.menu = new SideMenu({
       page: this.page,
@@ -57,6 +80,11 @@ export class ControlFrame implements ControlFramePort {
     this.firmwareLabel = this.element("firmware_version");
     this.robotLabel = this.element("robotLabel");
     this.robotID = this.element("robotID");
+    this.names = options.names;
+    this.names?.onRename((botID) => {
+      if (botID === this.botID && !this.robotLabel.hidden) this.showRobot(botID);
+    });
+    if (options.bBuildSteps === false) hideBuildSteps(this.element("buildSteps"));
   }
 
   showPage(): void {
@@ -70,6 +98,8 @@ export class ControlFrame implements ControlFramePort {
   showStatusBar(bShow: boolean): void {
     this.signalBar.hidden = !bShow;
     this.batteryLevel.hidden = !bShow;
+    // Its reading goes with the status bar: the next one shown is the next robot's own.
+    if (!bShow) this.setBatteryClass(NO_BATTERY_READING);
   }
 
   setSignalClass(name: string): void {
@@ -81,22 +111,31 @@ export class ControlFrame implements ControlFramePort {
   }
 
   setFirmwareText(text: string): void {
-    this.firmwareLabel.textContent = text;
+    this.firmwareLabel.textContent = firmwareLabelText(text);
   }
 
   showRobot(botID: string | null): void {
+    this.botID = botID;
+    const name = botID === null ? null : (this.names?.nameOf(botID) ?? null);
     const text = botID ?? NO_ROBOT;
-    this.robotLabel.textContent = text;
+    this.robotLabel.textContent = name ?? text;
     this.robotLabel.classList.toggle(NO_ROBOT_MARK, botID === null);
-    const name = botID === null ? "Playing without a robot" : `Robot ${botID}`;
-    this.robotLabel.setAttribute("aria-label", name);
+    let spoken = "Playing without a robot";
+    if (botID !== null) spoken = name === null ? `Robot ${botID}` : `Robot ${name}, ${botID}`;
+    this.robotLabel.setAttribute("aria-label", spoken);
     this.robotLabel.hidden = false;
-    this.robotID.textContent = text;
+    this.robotID.textContent = name === null ? text : `${name} · ${botID}`;
   }
 
   hideRobot(): void {
+    this.botID = null;
     this.robotLabel.hidden = true;
     this.robotID.textContent = "–";
+  }
+
+  /** The botID of the robot the frame names now; null without one. */
+  robotShown(): string | null {
+    return this.robotLabel.hidden ? null : this.botID;
   }
 
   toggleMenu(): void {
@@ -121,5 +160,16 @@ export class ControlFrame implements ControlFramePort {
 
   private element(name: SectionElementName): HTMLElement {
     return sectionElement(this.sectionName, name);
+  }
+}
+
+/** Takes the "Build Steps" entry away, and its section heading when nothing else is under it. */
+function hideBuildSteps(entry: HTMLElement): void {
+  entry.hidden = true;
+  const heading = entry.previousElementSibling;
+  const next = entry.nextElementSibling;
+  const bAlone = !next?.classList.contains("menu_item");
+  if (heading instanceof HTMLElement && heading.classList.contains("menu_section") && bAlone) {
+    heading.hidden = true;
   }
 }

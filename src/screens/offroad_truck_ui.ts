@@ -1,6 +1,7 @@
 import type { OrientationReading } from "../platform/platform.ts";
 import { clip, insertLogMessage } from "../util/utils.ts";
 import { resetRotation, rotateTo } from "./animations.ts";
+import type { Phase } from "./flow/flow_types.ts";
 import { joyStick } from "./joystick.ts";
 import { type ModelBrain, type ModelScreenDeps, model_screen } from "./model_screen.ts";
 import {
@@ -60,6 +61,10 @@ function trimText(trim: number): string {
 function storedTrim(text: string | null): number {
   if (text === null || !/^[+-]?\d{1,6}$/.test(text.trim())) return 0;
   return clip(Number.parseInt(text, 10), -STEERING_LIMIT, STEERING_LIMIT);
+}
+
+function bInPlay(phase: Phase): boolean {
+  return phase.kind === "playing" || phase.kind === "playingWithoutRobot";
 }
 
 /**
@@ -128,6 +133,12 @@ export class offroad_truck_ui extends model_screen<ModelBrain> {
     this.modifySteeringTrim(0);
   }
 
+  /** The engine sounds only in play: leaving it (Home, a pause, a lost link) silences it. */
+  protected override onFlowChange(previous: Phase, next: Phase): void {
+    super.onFlowChange(previous, next);
+    if (bInPlay(previous) && !bInPlay(next)) this.sound.engine(0);
+  }
+
   /** The trim marker can only be placed once the page has a size: place it when shown. */
   override showControlScreen(): void {
     super.showControlScreen();
@@ -141,6 +152,7 @@ export class offroad_truck_ui extends model_screen<ModelBrain> {
     this.brain.currentJoypadState.axis1 = clip(0 - y, -100, 100);
     this.brain.stateChanged();
     this.rotateNeedle(y);
+    this.sound.engine(Math.abs(clip(y, -100, 100)) / 100);
   }
 
   /** The steering slider (its x); ignored while tilt steering is on. */

@@ -1,5 +1,6 @@
 // Elements that every control page has (burger, signalBar, batteryLevel, robotLabel, btnHome,
-// unpairBot_btn, firmware_version, robotID, enableMotion_btn, buildSteps) carry their name as a class and, as id, the
+// unpairBot_btn, firmware_version, robotID, enableMotion_btn, buildSteps,
+// rename_btn, sound_btn) carry their name as a class and, as id, the
 // model's section name, "_" and that name: Boxer_burger, Offroad_Truck_burger. The page, panel
 // and menu ids follow the same rule (Boxer_Page, Boxer_panel, Boxer_menu). Look them up here.
 
@@ -17,7 +18,9 @@ export type SectionElementName =
   | "firmware_version"
   | "robotID"
   | "enableMotion_btn"
-  | "buildSteps";
+  | "buildSteps"
+  | "rename_btn"
+  | "sound_btn";
 
 /** Id of a model's own copy of a control-page element. */
 export function sectionElementId(sectionName: string, name: SectionElementName): string {

@@ -2,6 +2,7 @@
 export const SIDE_MENU_WIDTH = 192;
 
 const OPEN_MARK = "menu_open";
+const isActivationKey = (event: KeyboardEvent) => event.key === "Enter" || event.key === " ";
 
 /** The parts of a control page that the side menu works with. */
 export interface SideMenuParts {
@@ -17,24 +18,32 @@ export interface SideMenuParts {
 /**
  * A slide-out side menu: the page's panel slides aside to uncover the menu. It opens only when
  * told (no swiping). While it is open the panel's controls do nothing, and a tap anywhere but on
- * the menu and the burger button closes it.
+ * the menu and the burger button closes it, as Escape does. Opened from the keyboard, it takes
+ * the focus to its first entry; closed by Escape, it gives it back to the burger button.
  */
 export class SideMenu {
   readonly page: HTMLElement;
   private readonly parts: SideMenuParts;
   /** Counts openings, so that a late close knows whether the menu it meant is still open. */
   private openings = 0;
+  /** The burger button was last pressed with a key, not a finger. */
+  private bByKeyboard = false;
 
   constructor(parts: SideMenuParts) {
     this.parts = parts;
     this.page = parts.page;
     parts.page.addEventListener("pointerdown", (event) => this.onPagePointer(event));
+    parts.page.addEventListener("keydown", (event) => this.onKey(event));
+    parts.burger.addEventListener("pointerdown", () => {
+      this.bByKeyboard = false;
+    });
   }
 
   open(): void {
     this.openings += 1;
     this.page.classList.add(OPEN_MARK);
     this.parts.panel.inert = true;
+    if (this.bByKeyboard) this.firstEntry()?.focus();
   }
 
   close(): void {
@@ -58,6 +67,19 @@ export class SideMenu {
 
   bIsOpen(): boolean {
     return this.page.classList.contains(OPEN_MARK);
+  }
+
+  private onKey(event: KeyboardEvent): void {
+    if (event.target === this.parts.burger && isActivationKey(event)) this.bByKeyboard = true;
+    if (event.key !== "Escape" || !this.bIsOpen()) return;
+    event.preventDefault();
+    this.close();
+    this.parts.burger.focus();
+  }
+
+  private firstEntry(): HTMLElement | null {
+    const entries = this.parts.menu.querySelectorAll<HTMLElement>("button:not([hidden])");
+    return entries[0] ?? null;
   }
 
   private onPagePointer(event: Event): void {

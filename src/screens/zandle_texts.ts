@@ -16,3 +16,13 @@ export const ZANDLE_TEXTS = {
   betaQuestion: (bUseBeta: boolean) =>
     `${bUseBeta ? "You are on beta firmware." : "You are on release firmware."} Do you want to test beta firmware?`,
 } as const;
+
+/** The texts with each robot named as the player named it (its botID when it has no name). */
+export function textsNaming(label: (botID: string) => string): typeof ZANDLE_TEXTS {
+  return {
+    ...ZANDLE_TEXTS,
+    found: (botID) => ZANDLE_TEXTS.found(label(botID)),
+    forgotten: (botID) => ZANDLE_TEXTS.forgotten(label(botID)),
+    unpair: (botID) => ZANDLE_TEXTS.unpair(label(botID)),
+  };
+}

@@ -22,12 +22,13 @@ import type {
 import { batteryClass, bLowBattery, signalClass, statusText } from "./status_tables.ts";
 import { showUpdateOffer } from "./update_offer.ts";
 import { ZandlePopups } from "./zandle_popups.ts";
-import { ZANDLE_TEXTS } from "./zandle_texts.ts";
+import { textsNaming, ZANDLE_TEXTS } from "./zandle_texts.ts";
 import type {
   ConnectionScreenPort,
   ControlFramePort,
   DialogPort,
   PageSwitchPort,
+  ScreenSound,
   UIBrain,
   UIDevice,
   UIFirmwareSource,
@@ -57,6 +58,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   protected readonly updateDialog: UpdateProgressPort;
   protected readonly pages: PageSwitchPort;
   protected readonly clock: Clock;
+  protected readonly sound: ScreenSound;
   private readonly oad: UIOADClient;
   private readonly firmware: UIFirmwareSource;
   private readonly openURL: (url: string) => void;
@@ -83,8 +85,10 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.keepAwakePort = deps.keepAwake;
     this.buildStepsURL = deps.buildStepsURL;
     this.clock = deps.clock;
-    this.notice = new ConnectionNotice(deps.connection, ZANDLE_TEXTS);
-    this.popups = new ZandlePopups(deps.dialogs, ZANDLE_TEXTS, deps.batteryWarning, {
+    this.sound = deps.sound;
+    const texts = textsNaming(deps.robotLabel);
+    this.notice = new ConnectionNotice(deps.connection, texts);
+    this.popups = new ZandlePopups(deps.dialogs, texts, deps.batteryWarning, {
       chooseFirmware: (bBeta) => this.send({ type: "firmwareChosen", bBeta }),
       backToPicker: () => this.send({ type: "notFoundOK" }),
       searchAgain: () => this.send({ type: "tryAgain" }),
@@ -195,7 +199,8 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
    */
   onBatteryRadioData(batteryLevel: number, radioStrength: number): void {
     this.frame.setSignalClass(signalClass(radioStrength));
-    this.frame.setBatteryClass(batteryClass(batteryLevel));
+    // Nothing until this link's first reading: the level before it is the last link's, or none.
+    if (this.brain.bStatusSinceConnect()) this.frame.setBatteryClass(batteryClass(batteryLevel));
     if (bLowBattery(batteryLevel) && this.brain.bStatusSinceConnect()) this.showBatteryPopup();
   }
 
@@ -248,6 +253,9 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
         const before = this.machine.phase;
         const { state, effects } = transition(this.machine, next);
         this.machine = state;
+        if (before.kind === "updating" && state.phase.kind === "awaitingNewFirmware") {
+          this.sound.updateDone();
+        }
         for (const effect of effects) this.perform(effect);
         this.onFlowChange(before, state.phase);
       }

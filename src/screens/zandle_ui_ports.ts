@@ -197,6 +197,16 @@ export interface PageSwitchPort {
   hideLoadingRing(): void;
 }
 
+/** The app's sounds as the screens call them; the player's switch and a pause silence them. */
+export interface ScreenSound {
+  punch(): void;
+  hit(): void;
+  knockDown(): void;
+  updateDone(): void;
+  /** The truck's engine at a throttle of 0 to 1; 0 silences it. */
+  engine(level: number): void;
+}
+
 /** What the controller is built from. */
 export interface ZandleUIDeps {
   store: KeyValueStore;
@@ -217,4 +227,7 @@ export interface ZandleUIDeps {
   adapter: AdapterStatePort;
   /** The flow's timers run on it. */
   clock: Clock;
+  sound: ScreenSound;
+  /** What stands for a robot in the texts: the player's name for it, else its botID. */
+  robotLabel: (botID: string) => string;
 }

@@ -1,6 +1,8 @@
 // Script of www/test/flow.html: the app's own page and singletons, with one minimal model screen
 // on the boxer's control page instead of the real model screens, over the simulated robots.
 import { zandle_brain } from "../../brain/zandle_brain.ts";
+import { RobotNames } from "../../screens/robot_names.ts";
+import { GameSound } from "../../screens/sound.ts";
 import { loadAppMarkup } from "../../screens/testing/app_markup.ts";
 import { UpdateProgressDialog } from "../../screens/update_progress_dialog.ts";
 import { zandle_ui } from "../../screens/zandle_ui.ts";
@@ -57,7 +59,13 @@ async function boot(): Promise<void> {
   await singletons.glbUpdateHandler.fetchCatalogues();
   const adapter = new BluetoothAdapterState();
   singletons.glbBLEHandler.setStateNotificationCB((state) => adapter.report(state));
-  const settings = { batteryWarning, update: new UpdateProgressDialog(), adapter };
+  const settings = {
+    batteryWarning,
+    update: new UpdateProgressDialog(),
+    adapter,
+    sound: new GameSound(platform.sound, platform.store),
+    names: new RobotNames(platform.store),
+  };
   const deps = controllerDeps(platform, singletons, "Boxer", settings, "about:blank");
   const ui = new flow_test_ui(deps, (onError) => {
     return new zandle_brain(onError, singletons.glbBLEHandler, platform.name, { batteryWarning });

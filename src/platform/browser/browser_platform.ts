@@ -1,4 +1,5 @@
-import type { BLECentral, Platform } from "../platform.ts";
+import type { BLECentral, BluetoothSettingsPort, Platform } from "../platform.ts";
+import { noBluetoothSettings } from "./bluetooth_settings.ts";
 import { FetchDownload } from "./fetch_download.ts";
 import { BrowserFileBytes } from "./file_bytes.ts";
 import { BrowserLifecycle } from "./lifecycle.ts";
@@ -8,6 +9,7 @@ import { PageBundle } from "./page_bundle.ts";
 import { BrowserSensors } from "./sensors.ts";
 import { browserOpenURL, browserScreen, browserVibration } from "./small_ports.ts";
 import { BrowserWakeLock } from "./wake_lock.ts";
+import { WebAudioSound } from "./web_audio.ts";
 
 /** What a browser cannot choose for itself: the phone platform it emulates, its robots, its host. */
 export interface BrowserPlatformOptions {
@@ -15,6 +17,8 @@ export interface BrowserPlatformOptions {
   ble: BLECentral;
   contentBaseURL: string;
   now: () => number;
+  /** Help for a Bluetooth that is off; none by default. */
+  bluetooth?: BluetoothSettingsPort;
 }
 
 /** The phone's services on a browser's own APIs; the BLE central is handed in. */
@@ -33,6 +37,8 @@ export function browserPlatform(options: BrowserPlatformOptions): Platform {
     vibration: browserVibration,
     lifecycle: new BrowserLifecycle(),
     screen: browserScreen,
+    sound: new WebAudioSound(),
+    bluetooth: options.bluetooth ?? noBluetoothSettings,
     openURL: browserOpenURL,
     now: options.now,
     contentBaseURL: options.contentBaseURL,

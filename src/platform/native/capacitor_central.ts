@@ -69,6 +69,8 @@ export type BleClientLike = Pick<
   | "writeWithoutResponse"
   | "startNotifications"
   | "stopNotifications"
+  | "requestEnable"
+  | "openAppSettings"
 >;
 
 /** The app's central, with the outcome of the plugin's initialization. */

@@ -7,7 +7,9 @@ import { BrowserFileBytes } from "../browser/file_bytes.ts";
 import { PageBundle } from "../browser/page_bundle.ts";
 import { BrowserSensors } from "../browser/sensors.ts";
 import { browserScreen } from "../browser/small_ports.ts";
+import { WebAudioSound } from "../browser/web_audio.ts";
 import type { Platform } from "../platform.ts";
+import { pluginBluetoothSettings } from "./bluetooth_settings.ts";
 import { type BleClientLike, capacitorCentral } from "./capacitor_central.ts";
 import { CapacitorFiles, type FilesystemLike } from "./capacitor_files.ts";
 import { type HttpLike, nativeFetch } from "./native_fetch.ts";
@@ -91,6 +93,8 @@ export async function capacitorPlatform(
     vibration: hapticVibration(plugins.haptics),
     lifecycle: new ShellLifecycle(plugins.app),
     screen: browserScreen,
+    sound: new WebAudioSound(),
+    bluetooth: pluginBluetoothSettings(plugins.ble, name),
     openURL: systemBrowserOpener(plugins.browser),
     now: options.now ?? (() => Date.now()),
     contentBaseURL: options.contentBaseURL,

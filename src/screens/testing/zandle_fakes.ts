@@ -16,6 +16,7 @@ import type {
   PageSwitchPort,
   PaneActions,
   PaneNumber,
+  ScreenSound,
   UIBrain,
   UIDevice,
   UIDeviceTable,
@@ -305,7 +306,7 @@ export class FakeFrame implements ControlFramePort {
   pageShown = false;
   statusBarShown = false;
   signal = "signalLost";
-  battery = "battLevel0";
+  battery = "battLevelNone";
   firmwareText = "X_X_X_X";
   /** The robot named in the status bar: its botID, null for play without one, undefined: none. */
   robot: string | null | undefined = undefined;
@@ -321,6 +322,7 @@ export class FakeFrame implements ControlFramePort {
   }
   showStatusBar(bShow: boolean): void {
     this.statusBarShown = bShow;
+    if (!bShow) this.battery = "battLevelNone";
   }
   setSignalClass(name: string): void {
     this.signal = name;
@@ -500,6 +502,26 @@ export class FakeKeepAwake implements KeepAwakePort {
   }
 }
 
+/** What the screens asked to be heard, in order: the cue, or "engine <level>". */
+export class FakeSound implements ScreenSound {
+  readonly heard: string[] = [];
+  punch(): void {
+    this.heard.push("punch");
+  }
+  hit(): void {
+    this.heard.push("hit");
+  }
+  knockDown(): void {
+    this.heard.push("knockDown");
+  }
+  updateDone(): void {
+    this.heard.push("updateDone");
+  }
+  engine(level: number): void {
+    this.heard.push(`engine ${level}`);
+  }
+}
+
 /** Every collaborator of the controller as a fake, and the deps object that hands them in. */
 export function fakeDeps() {
   const fakes = {
@@ -515,6 +537,9 @@ export function fakeDeps() {
     keepAwake: new FakeKeepAwake(),
     batteryWarning: new BatteryWarning(),
     adapter: new FakeAdapter(),
+    sound: new FakeSound(),
+    /** The players' names of robots, by botID. */
+    names: new Map<string, string>(),
   };
   const deps: ZandleUIDeps = {
     store: fakes.store,
@@ -531,6 +556,8 @@ export function fakeDeps() {
     buildStepsURL: "https://www.tarvo.example/build-steps/boxer",
     adapter: fakes.adapter,
     clock: systemClock(),
+    sound: fakes.sound,
+    robotLabel: (botID) => fakes.names.get(botID) ?? botID,
   };
   return { fakes, deps };
 }

@@ -218,6 +218,15 @@ export class FakeBleClient implements BleClientLike {
     return this.answer("isEnabled", "", () => this.enabled);
   }
 
+  /** The player says yes to the system's prompt: the adapter comes on. */
+  requestEnable(): Promise<void> {
+    return this.answer("requestEnable", "", () => this.setAdapter(true));
+  }
+
+  openAppSettings(): Promise<void> {
+    return this.answer("openAppSettings", "", () => {});
+  }
+
   startEnabledNotifications(callback: (value: boolean) => void): Promise<void> {
     return this.answer("startEnabledNotifications", "", () => {
       this.enabledCallback = callback;
