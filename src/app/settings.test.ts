@@ -4,6 +4,8 @@ import {
   checkedContentBaseURL,
   contentBaseURL,
   DEFAULT_CONTENT_HOST,
+  linkAddress,
+  linkSettings,
 } from "./settings.ts";
 
 describe("contentBaseURL", () => {
@@ -53,5 +55,42 @@ describe("checkedContentBaseURL: a base location given whole, under the same rul
     ["https://user:pw@content.tarvo.example/", /without credentials/],
   ])("refuses %j with a message that says what to give", (base, message) => {
     expect(() => checkedContentBaseURL(base)).toThrow(message);
+  });
+});
+
+describe("linkSettings", () => {
+  it("takes each address the build sets and leaves the others out", () => {
+    const logged: string[] = [];
+    const links = linkSettings(
+      {
+        VITE_BOXER_SHOP_URL: " https://shop.example/boxer ",
+        VITE_BOXER_VIDEO_URL: "",
+        VITE_TRUCK_SHOP_URL: "http://shop.example/truck",
+        VITE_BOXER_BUILD_STEPS_URL: "https://docs.example/boxer?page=1",
+      },
+      (message) => logged.push(message),
+    );
+    expect(links).toEqual({
+      boxerShop: "https://shop.example/boxer",
+      boxerVideo: null,
+      truckShop: null,
+      boxerBuildSteps: "https://docs.example/boxer?page=1",
+      truckBuildSteps: null,
+    });
+    expect(logged).toEqual([
+      'link "http://shop.example/truck" is not a plain https:// address: its button is hidden',
+    ]);
+  });
+
+  it.each([
+    [undefined, null],
+    [42, null],
+    ["   ", null],
+    ["shop.example", null],
+    ["javascript:alert(1)", null],
+    ["https://user:pw@shop.example/", null],
+    ["https://shop.example", "https://shop.example/"],
+  ])("%j gives %j", (value, address) => {
+    expect(linkAddress(value)).toBe(address);
   });
 });

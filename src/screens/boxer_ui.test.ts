@@ -353,6 +353,48 @@ describe("hits and health", () => {
   });
 });
 
+describe("sounds", () => {
+  it("each punch button sounds a punch when pressed, nothing when let go", () => {
+    const ctx = setup();
+    for (const side of ["Left", "Right", "Double"]) {
+      const overlay = ctx.page.get(`buttonOverlay${side}`);
+      overlay.press("pointerdown");
+      overlay.press("pointerup");
+    }
+    expect(ctx.sound.heard).toEqual(["punch", "punch", "punch"]);
+  });
+
+  it("a motion punch sounds like a button's", async () => {
+    const ctx = setup();
+    await play(ctx);
+    ctx.ui.doMotion({ accelerationIncludingGravity: { x: 31, y: 0, z: 0 }, rotationRate: null });
+    vi.advanceTimersByTime(500);
+    expect(ctx.sound.heard).toEqual(["punch"]);
+  });
+
+  it("seven hits taken sound as hits, the eighth as the knock-down; blocked hits are silent", async () => {
+    const ctx = setup();
+    await play(ctx);
+    for (let i = 0; i < 8; i++) {
+      ctx.ui.onPunch(hit(Quadrant.FRONT));
+      // Within the hit's block: counts nothing, sounds nothing.
+      ctx.ui.onPunch(hit(Quadrant.FRONT));
+      vi.advanceTimersByTime(500);
+    }
+    ctx.ui.onPunch(hit(Quadrant.FRONT));
+    expect(ctx.sound.heard).toEqual([...Array(7).fill("hit"), "knockDown"]);
+  });
+
+  it("a knock-down sounds once; results while it blocks are silent", async () => {
+    const ctx = setup();
+    await play(ctx);
+    ctx.ui.onPunch(hit(Quadrant.NONE, true));
+    ctx.ui.onPunch(hit(Quadrant.NONE, true));
+    ctx.ui.onPunch(hit(Quadrant.LEFT));
+    expect(ctx.sound.heard).toEqual(["knockDown"]);
+  });
+});
+
 describe("restoring health", () => {
   it.each([
     { name: "Reset Health", tap: (ctx: Ctx) => ctx.page.get("resetHealth_btn").tap() },

@@ -138,6 +138,23 @@ describe("construction and the stored trim", () => {
   });
 });
 
+describe("engine sound", () => {
+  it("its level follows the throttle either way, and stops at rest and when the screen is left", async () => {
+    const ctx = setup();
+    await play(ctx);
+    for (const y of [-50, -100, 80, 0, -250]) ctx.ui.doThrottle(0, y);
+    ctx.ui.deactivate();
+    expect(ctx.sound.heard).toEqual([
+      "engine 0.5",
+      "engine 1",
+      "engine 0.8",
+      "engine 0",
+      "engine 1",
+      "engine 0",
+    ]);
+  });
+});
+
 describe("throttle", () => {
   it.each([
     { y: -100, axis1: 100, needle: "rotate(80deg)" },

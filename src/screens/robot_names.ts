@@ -13,8 +13,9 @@ const KEY_PREFIX = "robotName_";
 /** A botID as the advertisement gives it: 4 to 8 lower-case hexadecimal digits. */
 const BOT_ID = /^[0-9a-f]{4,8}$/;
 // Control and format characters (line breaks, bidi overrides, zero-width marks) would let a name
-// hide or reorder the text around it; runs of spaces are one space.
-const CONTROL = /[\p{Cc}\p{Cf}\u2028\u2029]/gu;
+// hide or reorder the text around it; the joiners stay, as emoji sequences and Persian need them.
+// Runs of spaces are one space.
+const CONTROL = /(?![\u200C\u200D])[\p{Cc}\p{Cf}\u2028\u2029]/gu;
 const SPACES = /\s+/gu;
 
 function characters(text: string): string[] {
@@ -28,7 +29,8 @@ function characters(text: string): string[] {
 /** A name as it is kept: without control characters, spaces joined and trimmed, cut to the limit. */
 export function cleanRobotName(raw: unknown): string {
   if (typeof raw !== "string") return "";
-  const plain = raw.normalize("NFC").replace(CONTROL, "").replace(SPACES, " ").trim();
+  const spaced = raw.normalize("NFC").replace(SPACES, " ");
+  const plain = spaced.replace(CONTROL, "").replace(SPACES, " ").trim();
   return characters(plain).slice(0, ROBOT_NAME_MAX).join("").trim();
 }
 

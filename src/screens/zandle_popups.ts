@@ -50,10 +50,11 @@ export class ZandlePopups {
     private readonly answers: PopupAnswers,
   ) {}
 
-  /** The beta prompt, saying the current choice. */
+  /** The beta prompt, saying the current choice; "Cancel" (and Escape) changes nothing. */
   askForBeta(bUseBeta: boolean): void {
     this.dialogs.open(ZANDLE_DIALOGS.beta, {
       text: this.texts.betaQuestion(bUseBeta),
+      escapeButton: "Cancel",
       buttons: {
         "Use beta": (close) => {
           close();

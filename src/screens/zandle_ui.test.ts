@@ -304,6 +304,20 @@ describe("the end of an update", () => {
     expect(ctx.brain.count("scan")).toBe(scans + 1);
   });
 
+  it("a finished update sounds once; a failed one does not", async () => {
+    const ctx = setup("abcd");
+    const failed = await startUpdate(ctx);
+    failed.onError?.("stalled");
+    expect(ctx.sound.heard).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    ctx.brain.deliver(fakeDevice("abcd", { version: v(1, 0, 0, 255) }));
+    ctx.brain.lastConnect().resolve();
+    await settle();
+    ctx.connection.tapPane(2);
+    ctx.oad.updates.at(-1)?.onFinish();
+    expect(ctx.sound.heard).toEqual(["updateDone"]);
+  });
+
   it("a robot that keeps its link after the finish is searched for 5 s on", async () => {
     const ctx = setup("abcd");
     const update = await startUpdate(ctx);
@@ -1078,6 +1092,25 @@ describe("what the connection page tells the player", () => {
     // The robot, switched on at last, is found: the hint goes.
     ctx.brain.deliver(fakeDevice("cafe", { version: RELEASE_123 }));
     expect(ctx.connection.notice).toBe(null);
+  });
+
+  it("a named robot goes by its name where its botID stood: found, unpair's question, forgotten", async () => {
+    const ctx = setup();
+    ctx.names.set("a1b2c3d4", "Rocky");
+    ctx.ui.activate();
+    ctx.brain.deliver(fakeDevice("a1b2c3d4", { version: v(1, 0, 0, 255), pairing: true }));
+    ctx.brain.lastConnect().resolve();
+    await settle();
+    expect(ctx.connection.notice).toBe("Found robot Rocky.");
+    ctx.ui.deactivate();
+    await connectAndPlay(ctx);
+    ctx.frame.handlers?.unpair();
+    expect(ctx.dialogs.open_.get(ZANDLE_DIALOGS.unpair)?.text).toBe(
+      "The app forgets robot Rocky. To play with it again, put it in pairing mode.",
+    );
+    ctx.dialogs.press(ZANDLE_DIALOGS.unpair, "Forget");
+    vi.advanceTimersByTime(250);
+    expect(ctx.connection.notice).toContain("Robot Rocky is forgotten");
   });
 
   it("the robot-not-found popup: Try again searches anew from its start, OK goes home", () => {
