@@ -34,6 +34,7 @@ export const DIALOGS: readonly { id: string; over: "connection" | "boxer" }[] = 
   { id: "dialog_reconnect",     over: "boxer" },
   { id: "dialog_unpair",        over: "boxer" },
   { id: "dialog_no_robot",      over: "boxer" },
+  { id: "dialog_rename",        over: "boxer" },
 ];
 
 /** A fresh page of the given size with the app started (the picker showing unless refused). */

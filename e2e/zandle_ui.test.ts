@@ -129,7 +129,7 @@ describe("search and pairing", () => {
       await runUntil(page, inPlay(page), 10_000);
       expect(await stored(page)).toBe(CURRENT);
       expect(await visible(page, "#Connecting_Page")).toBe(false);
-      expect(await page.textContent("#Boxer_firmware_version")).toBe("1_2_3_0");
+      expect(await page.textContent("#Boxer_firmware_version")).toBe("1.2.3.0");
       await run(page, 1000);
       expect(await visible(page, "#Boxer_signalBar")).toBe(true);
       expect(await page.getAttribute("#Boxer_signalBar", "class")).toMatch(
@@ -242,7 +242,7 @@ describe("the update offer", () => {
     await runUntil(page, inPlay(page), 120_000);
     expect(await robot()).toEqual({ mode: "normal", version: { a: 1, b: 2, c: 3, d: 255 } });
     expect(await dialogOpen(page, "dialog_update")).toBe(false);
-    expect(await page.textContent("#Boxer_firmware_version")).toBe("1_2_3_0");
+    expect(await page.textContent("#Boxer_firmware_version")).toBe("1.2.3.0");
   });
 
   it("a new older robot found while pairing gets pane 3", async () => {
@@ -405,7 +405,7 @@ describe("the update at the robot's own timings", () => {
       expect(seen.closes).toHaveLength(1);
       expect(seen.progress.length).toBeGreaterThan(10);
       expect(seen.progress.every((open) => open)).toBe(true);
-      expect(await page.textContent("#Boxer_firmware_version")).toBe("1_2_3_0");
+      expect(await page.textContent("#Boxer_firmware_version")).toBe("1.2.3.0");
       await expectPlayHolds(page);
     },
   );

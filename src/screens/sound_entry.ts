@@ -1,11 +1,8 @@
 import type { GameSound } from "./sound.ts";
 
-/** The sound switch of one side menu: a switch button that reads "Sound: on" or "Sound: off". */
+/** The sound switch of one side menu: a switch button whose picture shows the state. */
 export function bindSoundEntry(entry: HTMLElement, sound: GameSound): void {
-  const show = (bOn: boolean) => {
-    entry.textContent = bOn ? "Sound: on" : "Sound: off";
-    entry.setAttribute("aria-checked", bOn ? "true" : "false");
-  };
+  const show = (bOn: boolean) => entry.setAttribute("aria-checked", bOn ? "true" : "false");
   show(sound.bOn());
   sound.onChange(show);
   entry.onclick = () => sound.setOn(!sound.bOn());
