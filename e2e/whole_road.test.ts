@@ -137,7 +137,7 @@ for (const platform of ["Android", "iOS"]) {
       await pairUpdateAndPlay(page, "boxer", "#Boxer_Page");
       await expectPlayHolds(page, "boxer", "#Boxer_Page");
       expect(await robotVersion(page, "boxer")).toEqual(SERVED);
-      expect(await page.locator("#Boxer_firmware_version").innerText()).toBe("1_2_3_0");
+      expect(await page.locator("#Boxer_firmware_version").innerText()).toBe("1.2.3.0");
       expect(await page.evaluate(() => localStorage.getItem("Boxer"))).toBe("1a2b3c4d");
 
       // The hit detector needs the accelerometer subscription, which follows the first status.
