@@ -2,9 +2,11 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
+import type {} from "../src/screens/testing/pieces_fixture.ts";
 import { ZANDLE_TEXTS } from "../src/screens/zandle_texts.ts";
 import { usePhoneBrowser } from "./browser_session.ts";
 import { centreOf, dragBy, lift, waitForPicker } from "./control_pages.ts";
+import { newPhonePage } from "./harness.ts";
 import {
   backToPicker,
   dialogsOver,
@@ -442,6 +444,29 @@ describe("other shapes", () => {
     await notice.waitFor({ state: "hidden" });
     expect(await page.locator("#Main_Page").isVisible()).toBe(true);
   });
+});
+
+describe("the pairing chooser", () => {
+  it.each([...PHONE_SIZES, ...TABLET_SIZES])(
+    "at $width×$height it fits with three robots listed, each row a thumb's size",
+    async (size) => {
+      const { context, page } = await newPhonePage(session.browser, size);
+      session.context = context;
+      await page.goto(`${inject("appURL")}/test/pieces.html`);
+      await page.waitForFunction(() => globalThis.piecesTest?.ready);
+      await page.evaluate(
+        (specs) => globalThis.piecesTest?.openChooser(specs),
+        [
+          { botID: "12345678", rssi: -75 },
+          { botID: "1a2b3c4d", rssi: -48, pairedTo: "Boxer" },
+          { botID: "c0ffee", rssi: -60 },
+        ],
+      );
+      await page.locator("#dialog_robot_choice .robot_choice >> nth=2").waitFor();
+      await shoot(page, size, "dialog_robot_choice");
+      expect(await dialogFaults(page, size, "dialog_robot_choice")).toEqual([]);
+    },
+  );
 });
 
 describe("the truck's readings", () => {
