@@ -61,7 +61,7 @@ const RULES: Record<string, ScreenRules> = {
   picker: {
     inside: ["#Boxer_Selection", "#Offroad_Truck_Selection", "#boxer_buy", "#boxer_video", "#rc_truck_buy", ".carousel_bullet"],
     apart: [[".model_frame >> nth=0", ".model_frame >> nth=1"], ["#boxer_video", "#boxer_buy"]],
-    within: [[".model_frame >> nth=0", ".carousel_track"], [".model_frame >> nth=1", ".carousel_track"], ["#boxer_video", ".model_frame >> nth=0"], ["#rc_truck_buy", ".model_frame >> nth=1"]],
+    within: [[".model_frame >> nth=0", ".carousel_track"], [".model_frame >> nth=1", ".carousel_track"], ["#boxer_video", ".carousel_track"], ["#boxer_buy", ".carousel_track"], ["#rc_truck_buy", ".carousel_track"]],
     textFits: ["#Boxer_Selection .model_name", "#Offroad_Truck_Selection .model_name", ".picker_heading"],
     thumb: ["#Boxer_Selection", "#Offroad_Truck_Selection", "#boxer_buy", "#boxer_video", "#rc_truck_buy"],
   },
@@ -258,7 +258,10 @@ async function shoot(page: Page, size: ScreenSize, name: string): Promise<void> 
   await page.screenshot({ path: join(folder, `${name}.png`) });
 }
 
-describe.each([...PHONE_SIZES, ...TABLET_SIZES])("at $width×$height", (size) => {
+/** A phone's browser window made 4:3, the shape a tablet has at a phone's height. */
+const PHONE_WINDOW_4_3: ScreenSize = { width: 520, height: 390 };
+
+describe.each([...PHONE_SIZES, PHONE_WINDOW_4_3, ...TABLET_SIZES])("at $width×$height", (size) => {
   it("the picker, the connection page, both control pages and every dialog fit", async () => {
     const { context, page } = await openAt(session.browser, inject("appURL"), size);
     session.context = context;
