@@ -2,8 +2,11 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
+import type {} from "../src/screens/testing/pieces_fixture.ts";
 import { ZANDLE_TEXTS } from "../src/screens/zandle_texts.ts";
 import { usePhoneBrowser } from "./browser_session.ts";
+import { centreOf, dragBy, lift, waitForPicker } from "./control_pages.ts";
+import { newPhonePage } from "./harness.ts";
 import {
   backToPicker,
   dialogsOver,
@@ -14,13 +17,15 @@ import {
   showControlPage,
   showPairingView,
   showUpdateOffer,
-  TABLET,
+  TABLET_SIZES,
   visitDialogs,
 } from "./screens.ts";
 
-// Every screen at the phone sizes: nothing cut off by the screen's edges, no control over
-// another, no text spilling out of its box, the picture dialogs in their own shape. Each screen
-// is also written as a picture under test-results/screens/ for a person to look at.
+// Every screen at the phone and tablet sizes: nothing cut off by the screen's edges, no control
+// over another, no text spilling out of its box, every control a thumb's size, the drive
+// controls within a thumb's reach of their corner, the picture dialogs in their own shape, the
+// words on the pictures readable. Each screen is also written as a picture under
+// test-results/screens/ for a person to look at.
 
 const session = usePhoneBrowser();
 const SHOTS = join(import.meta.dirname, "..", "test-results", "screens");
@@ -40,20 +45,35 @@ interface ScreenRules {
   within?: [string, string][];
   /** Elements whose text must fit their own box. */
   textFits?: string[];
+  /** Controls that a thumb must hit surely: each box at least THUMB_PX either way. */
+  thumb?: string[];
+  /** Drive controls, held by the thumb of their side: the centre within REACH_PX of its corner. */
+  reach?: { selector: string; side: "left" | "right" }[];
 }
+
+/** The least box a thumb hits surely (Apple asks 44 points, Android 48 dp). */
+const THUMB_PX = 44;
+/** How far a thumb reaches from the corner of a tablet it holds: some 60 mm, in CSS pixels. */
+const REACH_PX = 320;
 
 // biome-ignore format: one line per screen
 const RULES: Record<string, ScreenRules> = {
   picker: {
     inside: ["#Boxer_Selection", "#Offroad_Truck_Selection", "#boxer_buy", "#boxer_video", "#rc_truck_buy", ".carousel_bullet"],
     apart: [[".model_frame >> nth=0", ".model_frame >> nth=1"], ["#boxer_video", "#boxer_buy"]],
-    within: [[".model_frame >> nth=0", ".carousel_track"], [".model_frame >> nth=1", ".carousel_track"]],
-    textFits: [".model_band"],
+    within: [[".model_frame >> nth=0", ".carousel_track"], [".model_frame >> nth=1", ".carousel_track"], ["#boxer_video", ".carousel_track"], ["#boxer_buy", ".carousel_track"], ["#rc_truck_buy", ".carousel_track"]],
+    textFits: ["#Boxer_Selection .model_name", "#Offroad_Truck_Selection .model_name", ".picker_heading"],
+    thumb: ["#Boxer_Selection", "#Offroad_Truck_Selection", "#boxer_buy", "#boxer_video", "#rc_truck_buy"],
+  },
+  picker_names: {
+    inside: [".picker_heading"],
+    apart: [["#Boxer_Selection .model_name", "#boxer_video"], ["#Offroad_Truck_Selection .model_name", "#rc_truck_buy"], [".picker_heading", ".model_frame >> nth=0"], [".picker_heading", ".model_frame >> nth=1"]],
   },
   connection: {
     inside: ["#pane1", "#pane2", "#pane3", "#back_button", "#spinner", "#skip_btn"],
     apart: [["#back_button", "#spinner"]],
     textFits: ["#skip_btn"],
+    thumb: ["#back_button", "#skip_btn"],
   },
   // With its notice: clear of the arrow, the gear and the skip button.
   connection_notice: {
@@ -71,6 +91,11 @@ const RULES: Record<string, ScreenRules> = {
       ["#Boxer_robotLabel", "#buttonOverlayDouble"], ["#Boxer_robotLabel", "#buttonOverlayRight"],
     ],
     textFits: ["#Boxer_robotLabel"],
+    thumb: ["#Boxer_burger", "#heart", "#joypadButton", "#buttonOverlayLeft", "#buttonOverlayRight", "#buttonOverlayDouble"],
+    reach: [
+      { selector: "#joypadButton", side: "left" }, { selector: "#buttonOverlayLeft", side: "right" },
+      { selector: "#buttonOverlayRight", side: "right" }, { selector: "#buttonOverlayDouble", side: "right" },
+    ],
   },
   truck: {
     inside: ["#Offroad_Truck_burger", "#Offroad_Truck_signalBar", "#Offroad_Truck_batteryLevel", "#Offroad_Truck_robotLabel", ".shifter", ".gauge", ".trim_bar", "#steeringWheel", "#offsetMinus", "#offsetPlus", "#trimValue"],
@@ -79,8 +104,13 @@ const RULES: Record<string, ScreenRules> = {
       [".mirror", ".gauge"], [".mirror", ".shifter"],
       [".gauge", "#Offroad_Truck_signalBar"], [".shifter", "#Offroad_Truck_burger"],
       [".gauge", "#Offroad_Truck_robotLabel"], [".mirror", "#Offroad_Truck_robotLabel"],
+      [".gauge", "#Offroad_Truck_batteryLevel"], [".gauge", "#trimValue"],
+      ["#trimValue", "#offsetMinus"], ["#trimValue", "#offsetPlus"], ["#offsetMinus", "#offsetSlider"],
     ],
-    textFits: ["#Offroad_Truck_robotLabel"],
+    within: [["#trimValue", ".cockpit"]],
+    textFits: ["#Offroad_Truck_robotLabel", "#trimValue"],
+    thumb: ["#Offroad_Truck_burger", "#throttleSlider", "#steeringSlider", "#offsetMinus", "#offsetPlus"],
+    reach: [{ selector: "#throttleSlider", side: "left" }, { selector: "#steeringSlider", side: "right" }],
   },
 };
 
@@ -128,6 +158,26 @@ async function faults(page: Page, size: ScreenSize, rules: ScreenRules): Promise
       found.push(`${inner} is cut off by ${outer}`);
     }
   }
+  for (const selector of rules.thumb ?? []) {
+    const b = await boxOf(page, selector);
+    if (b.width < THUMB_PX - 0.5 || b.height < THUMB_PX - 0.5) {
+      found.push(
+        `${selector} is too small for a thumb: ${b.width.toFixed(1)}×${b.height.toFixed(1)}`,
+      );
+    }
+  }
+  // A tablet is held by its sides: the drive controls sit in the bottom corners.
+  const tablet = Math.min(size.width, size.height) >= 600;
+  for (const { selector, side } of tablet ? (rules.reach ?? []) : []) {
+    const b = await boxOf(page, selector);
+    const fromSide = side === "left" ? b.x + b.width / 2 : size.width - b.x - b.width / 2;
+    const fromBottom = size.height - b.y - b.height / 2;
+    if (Math.hypot(fromSide, fromBottom) > REACH_PX) {
+      found.push(
+        `${selector} is out of the ${side} thumb's reach: ${fromSide.toFixed(0)} px in, ${fromBottom.toFixed(0)} px up`,
+      );
+    }
+  }
   for (const selector of rules.textFits ?? []) {
     const spill = await page
       .locator(selector)
@@ -153,7 +203,53 @@ async function dialogFaults(page: Page, size: ScreenSize, id: string): Promise<s
   for (const part of spill) found.push(`#${id}: the text of ${part} spills out of its box`);
   const bottom = await page.locator(`#${id}`).evaluate((d) => d.scrollHeight > d.clientHeight + 1);
   if (bottom) found.push(`#${id} cuts off its content`);
+  for (const button of await page.locator(`#${id} button`).all()) {
+    const b = await button.boundingBox();
+    if (b && (b.width < THUMB_PX - 0.5 || b.height < THUMB_PX - 0.5)) {
+      found.push(
+        `#${id}: a button is too small for a thumb: ${b.width.toFixed(1)}×${b.height.toFixed(1)}`,
+      );
+    }
+  }
+  // The picture's lower part is the floor the robot stands on: the button keeps off it.
+  const picture = page.locator(`#${id} .dialog-picture`);
+  if ((await picture.count()) > 0 && id !== "dialog_battery_low") {
+    const p = await boxOf(page, `#${id} .dialog-picture`);
+    for (const button of await page.locator(`#${id} button`).all()) {
+      const b = await button.boundingBox();
+      if (b && overlaps(b, p)) found.push(`#${id}: a button stands on the picture`);
+    }
+  }
   return found;
+}
+
+/** Contrast of an element's text with its own background, which must be opaque and unshadowed. */
+async function contrastOf(page: Page, selector: string): Promise<number> {
+  return page.locator(selector).evaluate((e) => {
+    const style = getComputedStyle(e);
+    const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
+    const [r = 0, g = 0, b = 0] = channels(style.color);
+    const [br = 0, bg = 0, bb = 0, ba = 1] = channels(style.backgroundColor);
+    if (ba < 1 || style.textShadow !== "none") return 0;
+    const lum = (rgb: number[]) => {
+      const [lr = 0, lg = 0, lb = 0] = rgb.map((v) => {
+        const c = v / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
+    };
+    const [hi, lo] = [lum([r, g, b]), lum([br, bg, bb])].sort((x, y) => y - x);
+    return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
+  });
+}
+
+/** The dial reading that the needle points at: its turn from upright, -90 degrees being 0. */
+function needleReading(page: Page): Promise<number> {
+  return page.locator("#speedometerDial").evaluate((e) => {
+    const [a = 1, b = 0] = new DOMMatrix(getComputedStyle(e).transform).toFloat64Array();
+    const degrees = (Math.atan2(b, a) * 180) / Math.PI;
+    return Math.round(((degrees + 90) / 170) * 100);
+  });
 }
 
 async function shoot(page: Page, size: ScreenSize, name: string): Promise<void> {
@@ -162,7 +258,10 @@ async function shoot(page: Page, size: ScreenSize, name: string): Promise<void> 
   await page.screenshot({ path: join(folder, `${name}.png`) });
 }
 
-describe.each(PHONE_SIZES)("at $width×$height", (size) => {
+/** A phone's browser window made 4:3, the shape a tablet has at a phone's height. */
+const PHONE_WINDOW_4_3: ScreenSize = { width: 520, height: 390 };
+
+describe.each([...PHONE_SIZES, PHONE_WINDOW_4_3, ...TABLET_SIZES])("at $width×$height", (size) => {
   it("the picker, the connection page, both control pages and every dialog fit", async () => {
     const { context, page } = await openAt(session.browser, inject("appURL"), size);
     session.context = context;
@@ -174,6 +273,7 @@ describe.each(PHONE_SIZES)("at $width×$height", (size) => {
 
     await page.waitForSelector("#Main_Page:not([hidden])", { timeout: 20_000 });
     await check("picker", RULES.picker as ScreenRules);
+    seen.picker_names = await faults(page, size, RULES.picker_names as ScreenRules);
 
     await showPairingView(page);
     await check("connection_pairing", RULES.connection as ScreenRules);
@@ -211,6 +311,7 @@ describe.each(PHONE_SIZES)("at $width×$height", (size) => {
 
     await showControlPage(page, "boxer");
     await check("boxer", RULES.boxer as ScreenRules);
+    seen.boxer_contrast = (await contrastOf(page, "#Boxer_robotLabel")) >= 4.5 ? [] : ["label"];
     // The ring of a reconnect, with its words, over the boxer's controls.
     await page.evaluate((caption) => {
       const line = document.getElementById("Loading_ring_caption") as HTMLElement;
@@ -246,11 +347,26 @@ describe.each(PHONE_SIZES)("at $width×$height", (size) => {
         "#Boxer_robotID",
       ],
       apart: [["#Boxer_burger", "#Boxer_btnHome"]],
+      thumb: [
+        "#Boxer_btnHome",
+        "#resetHealth_btn",
+        "#Boxer_enableMotion_btn",
+        "#Boxer_unpairBot_btn",
+        "#Boxer_buildSteps",
+        "#Boxer_firmware_version",
+      ],
     });
     await homeFromControlPage(page);
 
     await showControlPage(page, "truck");
     await check("truck", RULES.truck as ScreenRules);
+    const contrast = {
+      label: await contrastOf(page, "#Offroad_Truck_robotLabel"),
+      trim: await contrastOf(page, "#trimValue"),
+    };
+    seen.truck_contrast = Object.entries(contrast)
+      .filter(([, ratio]) => ratio < 4.5)
+      .map(([name, ratio]) => `the ${name} reads at ${ratio.toFixed(2)}:1`);
     await homeFromControlPage(page);
 
     // Play without a robot: the label alone where the status bar was.
@@ -285,24 +401,26 @@ describe("other shapes", () => {
     expect(seen).toEqual([]);
   });
 
-  it("a 1024×768 tablet gets the refusal notice, centred and whole", async () => {
-    const { context, page } = await openAt(session.browser, inject("appURL"), TABLET);
+  it("a screen too small to play on (460×300) gets the refusal notice, centred and whole", async () => {
+    const tiny = { width: 460, height: 300 };
+    const { context, page } = await openAt(session.browser, inject("appURL"), tiny);
     session.context = context;
     await page.waitForSelector("#not_supported:not([hidden])");
-    await shoot(page, TABLET, "not_supported");
+    await shoot(page, tiny, "not_supported");
     const lines = page.locator("#not_supported p");
     expect(await lines.allInnerTexts()).toEqual([
       "This device's resolution is currently not supported.",
-      "Please use a phone.",
+      "The screen is too small to play on: the app needs at least 480 × 320 pixels.",
     ]);
     for (const box of [
       await boxOf(page, "#not_supported p >> nth=0"),
       await boxOf(page, "#not_supported p >> nth=1"),
     ]) {
       expect(box.x).toBeGreaterThan(0);
-      expect(box.x + box.width).toBeLessThan(TABLET.width);
+      expect(box.x + box.width).toBeLessThan(tiny.width);
+      expect(box.y + box.height).toBeLessThan(tiny.height);
       // Centred: as much room on the left as on the right.
-      expect(Math.abs(box.x - (TABLET.width - box.x - box.width))).toBeLessThan(2);
+      expect(Math.abs(box.x - (tiny.width - box.x - box.width))).toBeLessThan(2);
     }
     expect(await page.locator("#turn_phone").isVisible()).toBe(false);
   });
@@ -329,4 +447,57 @@ describe("other shapes", () => {
     await notice.waitFor({ state: "hidden" });
     expect(await page.locator("#Main_Page").isVisible()).toBe(true);
   });
+});
+
+describe("the pairing chooser", () => {
+  it.each([...PHONE_SIZES, ...TABLET_SIZES])(
+    "at $width×$height it fits with three robots listed, each row a thumb's size",
+    async (size) => {
+      const { context, page } = await newPhonePage(session.browser, size);
+      session.context = context;
+      await page.goto(`${inject("appURL")}/test/pieces.html`);
+      await page.waitForFunction(() => globalThis.piecesTest?.ready);
+      await page.evaluate(
+        (specs) => globalThis.piecesTest?.openChooser(specs),
+        [
+          { botID: "12345678", rssi: -75 },
+          { botID: "1a2b3c4d", rssi: -48, pairedTo: "Boxer" },
+          { botID: "c0ffee", rssi: -60 },
+        ],
+      );
+      await page.locator("#dialog_robot_choice .robot_choice >> nth=2").waitFor();
+      await shoot(page, size, "dialog_robot_choice");
+      expect(await dialogFaults(page, size, "dialog_robot_choice")).toEqual([]);
+    },
+  );
+});
+
+describe("the truck's readings", () => {
+  it.each([PHONE_SIZES[1], TABLET_SIZES[0]] as ScreenSize[])(
+    "at $width×$height the needle reads 0 at rest, follows the throttle and comes back to 0",
+    async (size) => {
+      const { context, page } = await openAt(session.browser, inject("appURL"), size);
+      session.context = context;
+      await waitForPicker(page);
+      await showControlPage(page, "truck");
+      // At rest, and still at rest a while later.
+      await expect.poll(() => needleReading(page)).toBe(0);
+      const atRest: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        atRest.push(await needleReading(page));
+        await page.waitForTimeout(100);
+      }
+      expect(atRest).toEqual([0, 0, 0, 0, 0]);
+      // Full throttle forward: the thumb pushes the knob up by its whole travel.
+      const knob = await boxOf(page, "#throttleSlider");
+      await dragBy(page, "#throttleSlider", 0, -knob.height);
+      await expect.poll(() => needleReading(page)).toBe(100);
+      await lift(page);
+      await expect.poll(() => needleReading(page)).toBe(0);
+      expect(await centreOf(page, "#throttleSlider")).toEqual({
+        x: knob.x + knob.width / 2,
+        y: knob.y + knob.height / 2,
+      });
+    },
+  );
 });

@@ -27,10 +27,11 @@ describe("the picker's carousel", () => {
       const [boxer, truck] = await cards();
       expect(boxer && truck && boxer.x + boxer.width <= truck.x).toBe(true);
 
+      // One page: its dot marks it and is no button.
       const bullets = page.locator(".carousel_bullet");
       expect(await bullets.count()).toBe(1);
-      expect(await bullets.first().getAttribute("aria-current")).toBe("true");
-      expect(await bullets.first().getAttribute("aria-label")).toBe("Models, page 1 of 1");
+      expect(await bullets.first().getAttribute("class")).toContain("carousel_bullet_active");
+      expect(await bullets.first().evaluate((b) => b.tagName)).toBe("SPAN");
 
       // A finger swipes left across the track, then the bullet is tapped.
       const from = await centreOf(page, ".carousel_track");
@@ -47,7 +48,47 @@ describe("the picker's carousel", () => {
       }
       expect(samples).toEqual(Array(10).fill(0));
       expect(await cards()).toEqual([boxer, truck]);
-      expect(await bullets.first().getAttribute("aria-current")).toBe("true");
+      expect(await bullets.first().getAttribute("class")).toContain("carousel_bullet_active");
     },
   );
+});
+
+describe("the picker's words", () => {
+  it("a heading says what to do, each card's button carries the model's name, and the keyboard stops on the cards and icons only", async () => {
+    const { context, page } = await openAt(session.browser, inject("appURL"), PHONE_SIZES[1]);
+    session.context = context;
+    await waitForPicker(page);
+    expect(await page.getByRole("heading", { level: 1 }).innerText()).toBe("Tap a robot to play");
+    expect(await page.locator("#Main_Page section").getAttribute("aria-labelledby")).toBe(
+      "picker_heading",
+    );
+    for (const [id, name] of [
+      ["Boxer_Selection", "Boxer"],
+      ["Offroad_Truck_Selection", "Offroad Truck"],
+    ] as const) {
+      const card = page.locator(`#${id}`);
+      expect(await card.innerText()).toBe(name);
+      expect(await page.getByRole("button", { name, exact: true }).getAttribute("id")).toBe(id);
+      // A tap on the name is a tap on the card.
+      const word = await centreOf(page, `#${id} .model_name`);
+      const hit = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x as number, y as number)?.closest("button")?.id,
+        [word.x, word.y],
+      );
+      expect(hit).toBe(id);
+    }
+    const stops: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press("Tab");
+      stops.push(await page.evaluate(() => document.activeElement?.id ?? ""));
+    }
+    expect(stops).toEqual([
+      "Boxer_Selection",
+      "boxer_video",
+      "boxer_buy",
+      "Offroad_Truck_Selection",
+      "rc_truck_buy",
+      "",
+    ]);
+  });
 });

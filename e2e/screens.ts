@@ -1,5 +1,5 @@
 // Reaching each screen of the app on the simulated robots, for the checks that look at every
-// screen in turn (layout at phone sizes, accessibility).
+// screen in turn (layout at phone and tablet sizes, accessibility).
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { playModel, waitForPicker } from "./control_pages.ts";
 import { newPhonePage } from "./harness.ts";
@@ -16,8 +16,12 @@ export const PHONE_SIZES: readonly ScreenSize[] = [
   { width: 932, height: 430 },
 ];
 
-/** A tablet, too square for the app: it gets the refusal notice. */
-export const TABLET: ScreenSize = { width: 1024, height: 768 };
+/** Tablets held in landscape, 4:3 and 3:2, from the smallest to the largest. */
+export const TABLET_SIZES: readonly ScreenSize[] = [
+  { width: 1024, height: 768 },
+  { width: 1180, height: 820 },
+  { width: 1366, height: 1024 },
+];
 
 /** Every dialog of the page, with the page it opens over. */
 // biome-ignore format: one line per dialog

@@ -40,23 +40,32 @@ async function pickerShown(page: Page): Promise<void> {
   await page.locator("#Main_Page").waitFor({ state: "visible", timeout: 15_000 });
 }
 
-describe("screen shape", () => {
+describe("screen size", () => {
+  // Phones and tablets of every shape run; only a screen under 480 × 320, however it is held,
+  // is too small to play on.
   it.each([
-    ["4:3 landscape", 520, 390, false],
-    ["4:3 portrait", 390, 520, false],
-    ["16:9 landscape", 693, 390, true],
-    ["16:9 portrait", 390, 693, true],
+    ["a 4:3 phone window", 520, 390, true],
+    ["a 4:3 tablet", 1024, 768, true],
+    ["a 4:3 tablet in portrait", 768, 1024, true],
+    ["a 3:2 tablet", 1180, 820, true],
+    ["a 16:9 phone", 693, 390, true],
+    ["the smallest screen played on", 480, 320, true],
+    ["a screen too narrow", 479, 320, false],
+    ["a screen too low", 600, 319, false],
+    ["a screen too small in portrait", 319, 600, false],
   ])("%s (%ix%i) runs: %s", async (_name, width, height, runs) => {
     const page = await open("", { width, height });
     if (runs) {
-      await pickerShown(page);
-      expect(await visible(page, "#not_supported")).toBe(false);
+      await page
+        .locator("#Main_Page:not([hidden])")
+        .waitFor({ state: "attached", timeout: 15_000 });
+      expect(await page.locator("#not_supported").isHidden()).toBe(true);
     } else {
       await page.locator("#not_supported").waitFor({ state: "visible" });
       expect(await page.locator("#not_supported").innerText()).toContain(
         "This device's resolution is currently not supported.",
       );
-      expect(await visible(page, "#Main_Page")).toBe(false);
+      expect(await page.locator("#Main_Page").isHidden()).toBe(true);
     }
   });
 });

@@ -27,7 +27,7 @@ function part<T extends Element>(root: HTMLElement, selector: string): T {
  */
 export class Carousel {
   private readonly track: HTMLElement;
-  private readonly bullets: HTMLButtonElement[];
+  private readonly bullets: HTMLElement[];
 
   constructor(root: HTMLElement, options: CarouselOptions) {
     this.track = part(root, TRACK_SELECTOR);
@@ -57,7 +57,14 @@ export class Carousel {
     insertLogMessage(`carousel::slideTo: ${index}`, DEBUG);
   }
 
-  private bullet(index: number, count: number): HTMLButtonElement {
+  /** A bullet that takes the track to its position; a lone one only marks it, and takes no focus. */
+  private bullet(index: number, count: number): HTMLElement {
+    if (count === 1) {
+      const dot = document.createElement("span");
+      dot.className = "carousel_bullet";
+      dot.setAttribute("aria-hidden", "true");
+      return dot;
+    }
     const bullet = document.createElement("button");
     bullet.type = "button";
     bullet.className = "carousel_bullet";
@@ -79,6 +86,7 @@ export class Carousel {
     const at = this.position();
     this.bullets.forEach((bullet, i) => {
       bullet.classList.toggle(ACTIVE_BULLET, i === at);
+      if (!(bullet instanceof HTMLButtonElement)) return;
       if (i === at) bullet.setAttribute("aria-current", "true");
       else bullet.removeAttribute("aria-current");
     });

@@ -31,8 +31,9 @@ import { preload } from "./preload.ts";
 import { linkSettings, PICKER_DELAY_MS } from "./settings.ts";
 
 const DEBUG = false;
-/** A screen whose long side is shorter than this many times its short side is refused. */
-const MIN_ASPECT = 1.34;
+/** A screen smaller than this, in CSS pixels however it is held, is too small to play on. */
+const MIN_SHORT_SIDE = 320;
+const MIN_LONG_SIDE = 480;
 const RESUME_WINDOW_MS = 300_000;
 const RETRY_DELAY_MS = 500;
 
@@ -80,11 +81,9 @@ function booted(): Platform {
   return platform;
 }
 
-/** Whether the screen has a phone's shape, however the phone is held. */
+/** Whether the screen is big enough to play on, however it is held; phones and tablets are. */
 export function bScreenSupported(width: number, height: number): boolean {
-  const long = Math.max(width, height);
-  const short = Math.min(width, height);
-  return short > 0 && long / short >= MIN_ASPECT;
+  return Math.min(width, height) >= MIN_SHORT_SIDE && Math.max(width, height) >= MIN_LONG_SIDE;
 }
 
 function onPlatformReady(): void {

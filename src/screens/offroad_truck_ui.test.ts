@@ -93,6 +93,7 @@ describe("steering arithmetic", () => {
     { power: 100, angle: 80 },
     { power: -100, angle: 80 },
     { power: 50, angle: -5 },
+    { power: 0, angle: -90 },
   ])("needle at throttle $power points at $angle degrees", ({ power, angle }) => {
     expect(needleAngle(power)).toBeCloseTo(angle, 10);
   });
@@ -135,6 +136,8 @@ describe("construction and the stored trim", () => {
     // 15 of 30 is half of the marker's 75 px travel.
     expect(markerX(ctx)).toBe(37.5);
     expect(wheel(ctx).transform).toBe("rotate(0deg)");
+    // At rest the needle stands on the dial's 0, a quarter turn left of its upright picture.
+    expect(needle(ctx).transform).toBe("rotate(-90deg)");
   });
 });
 
@@ -160,7 +163,7 @@ describe("throttle", () => {
     { y: -100, axis1: 100, needle: "rotate(80deg)" },
     { y: 100, axis1: -100, needle: "rotate(80deg)" },
     { y: -50, axis1: 50, needle: "rotate(-5deg)" },
-    { y: 0, axis1: 0, needle: "rotate(0deg)" },
+    { y: 0, axis1: 0, needle: "rotate(-90deg)" },
   ])("slider y $y drives $axis1", ({ y, axis1, needle: transform }) => {
     const ctx = setup();
     const told = ctx.brain.changes.length;
@@ -393,7 +396,7 @@ describe("pause and resume", () => {
     expect(ctx.brain.calls).toEqual(["write", "disconnect"]);
     expect(ctx.brain.writes[0]).toMatchObject({ axis1: 0, axis2: 10 });
     expect(wheel(ctx).transform).toBe("rotate(0deg)");
-    expect(needle(ctx).transform).toBe("rotate(0deg)");
+    expect(needle(ctx).transform).toBe("rotate(-90deg)");
     expect(ctx.store.getItem("Offroad_motion")).toBe("true");
   });
 

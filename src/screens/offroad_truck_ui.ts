@@ -201,10 +201,12 @@ export class offroad_truck_ui extends model_screen<ModelBrain> {
     else rotateTo(this.steeringWheel, angle);
   }
 
-  /** Turns the speedometer needle for a throttle value; back to rest at 0. */
+  /**
+   * Turns the speedometer needle for a throttle value; at 0 it glides back to the dial's 0, a
+   * quarter turn left of its upright picture (left upright, it read about 55 at rest).
+   */
   rotateNeedle(power: number): void {
-    if (power === 0) resetRotation(this.speedometerDial, BACK_TO_REST_S);
-    else rotateTo(this.speedometerDial, needleAngle(power));
+    rotateTo(this.speedometerDial, needleAngle(power), power === 0 ? BACK_TO_REST_S : 0);
   }
 
   // ---- Helpers ----

@@ -37,7 +37,7 @@ export function wheelAngle(value: number): number {
   return roundHalfUp(((value / 100) * WHEEL_FULL_DEGREES) / WHEEL_STEP) * WHEEL_STEP;
 }
 
-/** The needle's angle for a throttle value; forward and reverse read alike. */
+/** The needle's angle for a throttle value, 0 reading 0; forward and reverse read alike. */
 export function needleAngle(power: number): number {
   return (Math.abs(power) / 100) * NEEDLE_SWEEP + NEEDLE_ZERO;
 }
