@@ -1071,6 +1071,14 @@ describe("the update's steps", () => {
       effects: [],
     },
     {
+      name: "the robot missed in its restart: pairing looks for it, the page still says the update runs",
+      from: S.updateSearch,
+      event: { type: "scanDone", devices: deviceTable(), paired: new Map() },
+      to: { kind: "searching", flow: { ...inUpdate, bScanForNew: true } },
+      effects: ["notice", "closePopup", "updateState", "clearPanes", "scan"],
+      with: [{ do: "updateState", state: "updating" }],
+    },
+    {
       name: "the search after the robot's restart into its bootloader: the page says the update runs",
       from: S.updateRestarting,
       event: timer("restart"),

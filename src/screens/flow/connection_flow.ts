@@ -304,10 +304,17 @@ function startConnect(step: Step, before: FlowData): void {
   else startScan(step, flow);
 }
 
-/** What the page shows while the search looks for a robot that it knows. */
-function searchView(flow: FlowData): FlowEffect {
+/** The update's state while the search looks for its robot, from its start until play. */
+function updateView(flow: FlowData): FlowEffect | null {
   if (flow.update) return { do: "updateState", state: "updating" };
   if (flow.bNewFirmware) return { do: "updateState", state: "restartingNewFirmware" };
+  return null;
+}
+
+/** What the page shows while the search looks for a robot that it knows. */
+function searchView(flow: FlowData): FlowEffect {
+  const update = updateView(flow);
+  if (update) return update;
   if (flow.previousBrainID !== null) return { do: "searchFor", botID: flow.previousBrainID };
   return { do: "view", view: "powerOn" };
 }
@@ -318,7 +325,7 @@ function startPair(step: Step, before: FlowData): void {
   if (before.page !== "connection") {
     step.run({ do: "controlScreen", bShow: false }, { do: "showConnectionScreen" });
   }
-  step.run({ do: "view", view: "pairing" }, { do: "clearPanes" });
+  step.run(updateView(before) ?? { do: "view", view: "pairing" }, { do: "clearPanes" });
   startScan(step, {
     ...before,
     page: "connection",
