@@ -481,9 +481,11 @@ describe("the update at the robot's own timings", () => {
       expect(stepsOf(seen.texts)).toEqual(UPDATE_STEPS);
       // Once the last block is sent no time is left to show: "Complete!" stands alone.
       const lastSent = seen.texts.findLastIndex((text) => text.startsWith("label:Sending"));
-      expect(
-        seen.texts.slice(lastSent + 1).filter((t) => t.startsWith("rate:") && t !== "rate:"),
-      ).toEqual([]);
+      const sent = seen.texts.findIndex((t, i) => i > lastSent && t.startsWith("label:"));
+      expect(sent).toBeGreaterThan(lastSent);
+      expect(seen.texts.slice(sent).filter((t) => t.startsWith("rate:") && t !== "rate:")).toEqual(
+        [],
+      );
       expect(seen.texts.at(-1)).toBe("label:Complete!");
       expect(await page.textContent("#Boxer_firmware_version")).toBe("1.2.3.0");
       await expectPlayHolds(page);

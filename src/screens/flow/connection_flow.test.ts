@@ -284,8 +284,9 @@ describe("the update ends", () => {
       name: "finished while the flow looks for the restarted robot: the search goes on",
       from: S.updateRestarting,
       event: finished(),
-      to: { kind: "restarting", flow: FLOW },
-      effects: ["updateStep", "endUpdate"],
+      to: { kind: "restarting", flow: flowWith({ bNewFirmware: true }) },
+      effects: ["updateStep", "endUpdate", "updateState"],
+      with: [{ do: "updateState", state: "restartingNewFirmware" }],
     },
     {
       name: "failed on its link: says so, drops the link and searches anew at once",

@@ -624,10 +624,16 @@ function onUpdateFinished(step: Step, event: Extract<FlowEvent, { type: "updateF
     step.run({ do: "updateStep", step: { kind: "complete" } });
   }
   const ended = answeredUpdate(step, event.ticket);
+  if (!ended) return;
+  // Until play the page says what the robot does: it restarts with its new firmware.
+  step.run({ do: "updateState", state: "restartingNewFirmware" });
+  const flow = { ...ended.flow, bNewFirmware: true };
   const { phase } = step.state;
-  if (!ended?.bOnItsLink || phase.kind !== "updating") return;
-  const flow = { ...phase.flow, bNewFirmware: true };
-  step.run({ do: "updateState", state: "restartingNewFirmware" }, { do: "clearPanes" });
+  if (!ended.bOnItsLink || phase.kind !== "updating") {
+    withFlow(step, flow);
+    return;
+  }
+  step.run({ do: "clearPanes" });
   const timer = step.timer("newFirmware");
   step.go({ ...phase, flow, kind: "awaitingNewFirmware", timer });
 }
