@@ -39,6 +39,11 @@ for (const platform of ["Android", "iOS"]) {
       await page.evaluate(() => globalThis.tarvoSim?.central.setKeepsGattCache(true));
 
       await page.locator("#Boxer_Selection").click();
+      // Both default robots wait in pairing mode: the player picks the boxer's in the chooser.
+      const boxerEntry = "#dialog_robot_choice .robot_choice[data-bot-id='1a2b3c4d']";
+      await page.waitForSelector(boxerEntry, { timeout: 20_000 });
+      await touch(page, "touchStart", [await centreOf(page, boxerEntry)]);
+      await touch(page, "touchEnd", []);
       await page.waitForSelector("#pane3.status_update", { timeout: 20_000 });
       const pane = await centreOf(page, "#pane3");
       await touch(page, "touchStart", [pane]);

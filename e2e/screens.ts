@@ -31,6 +31,7 @@ export const DIALOGS: readonly { id: string; over: "connection" | "boxer" }[] = 
   { id: "dialog_update",        over: "connection" },
   { id: "dialog_update_failed", over: "connection" },
   { id: "dialog_ble_settings",  over: "connection" },
+  { id: "dialog_robot_choice",  over: "connection" },
   { id: "dialog-betafirmware",  over: "boxer" },
   { id: "dialog_battery_low",   over: "boxer" },
   { id: "dialog_robot_fallen",  over: "boxer" },

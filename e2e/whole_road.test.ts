@@ -7,7 +7,7 @@ import { touch } from "./harness.ts";
 
 // A newcomer's first minutes on the default simulated robots (a boxer and a truck, both in
 // pairing mode, both a release behind the served one): picker, pairing, the update offer, the
-// update, play, a hit, Bluetooth switched off and on, Home, the truck, and driving it.
+// update (its steps in order), play, a hit, Bluetooth switched off and on, Home, the truck, and driving it.
 
 const SERVED = { a: 1, b: 2, c: 3, d: 255 };
 const UPDATE_MS = 90_000;
@@ -46,12 +46,49 @@ function recordProgressLabels(page: Page): Promise<void> {
     const label = document.querySelector(".update-progress-label") as HTMLElement;
     const seen: string[] = [];
     globalThis.progressLabels = seen;
-    new MutationObserver(() => seen.push(label.textContent ?? "")).observe(label, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-    });
+    // Each write replaces the text node: the nodes added keep every text, even within one task.
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of Array.from(record.addedNodes)) seen.push(node.textContent ?? "");
+      }
+    }).observe(label, { childList: true });
   });
+}
+
+/** The update's steps as the dialog names them, in the order a whole update takes them. */
+const UPDATE_STEPS = [
+  "Restarting your robot for the update…",
+  "Connecting to your robot's updater…",
+  "Sending the new firmware",
+  "Checking the new firmware…",
+  "Restarting your robot with the new firmware…",
+  "Complete!",
+];
+
+/** The labels as steps, each once where it began ("Sending …: N%" as one). */
+function stepsOf(labels: readonly string[]): string[] {
+  const steps: string[] = [];
+  for (const label of labels) {
+    const step = label.replace(/: \d+%$/, "");
+    if (step === "Starting update. This could take some time.") continue;
+    if (steps.at(-1) !== step) steps.push(step);
+  }
+  return steps;
+}
+
+const BOT_ID = { boxer: "1a2b3c4d", truck: "12345678" } as const;
+
+/** Taps the model's robot in the chooser, which lists every robot found in pairing mode. */
+async function chooseRobot(page: Page, model: "boxer" | "truck") {
+  const chooser = page.locator("#dialog_robot_choice");
+  await chooser.waitFor({ state: "visible", timeout: 20_000 });
+  const entry = chooser.locator(`.robot_choice[data-bot-id="${BOT_ID[model]}"]`);
+  await entry.waitFor({ state: "visible" });
+  const box = await entry.boundingBox();
+  if (!box) throw new Error(`${model}'s robot is not on screen`);
+  await touch(page, "touchStart", [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }]);
+  await touch(page, "touchEnd", []);
+  await chooser.waitFor({ state: "hidden" });
 }
 
 /**
@@ -59,8 +96,15 @@ function recordProgressLabels(page: Page): Promise<void> {
  * is open at every sample from the release until the robot holds the whole image, through its
  * restart into the bootloader; then play comes.
  */
-async function pairUpdateAndPlay(page: Page, model: "boxer" | "truck", controlPage: string) {
+async function pairUpdateAndPlay(
+  page: Page,
+  model: "boxer" | "truck",
+  controlPage: string,
+  bBothPairing: boolean,
+) {
   await page.locator(model === "boxer" ? "#Boxer_Selection" : "#Offroad_Truck_Selection").click();
+  // Both robots wait in pairing mode: only the player knows which is the model's.
+  if (bBothPairing) await chooseRobot(page, model);
   await page.waitForSelector("#pane3.status_update", { timeout: 20_000 });
   expect(await page.locator("#pane2").getAttribute("class")).toContain("status_pair");
 
@@ -69,14 +113,16 @@ async function pairUpdateAndPlay(page: Page, model: "boxer" | "truck", controlPa
   await touch(page, "touchStart", [pane]);
   await touch(page, "touchEnd", []);
   const until = Date.now() + UPDATE_MS;
+  const state = page.locator("#connection_state .connection_state_text");
   while (!(await imageWhole(page, model))) {
     expect(Date.now(), "the transfer did not end").toBeLessThan(until);
     expect(await page.locator("#dialog_update[open]").count(), "the dialog closed").toBe(1);
+    expect(await state.textContent(), "behind the dialog").toBe("Updating…");
     await page.waitForTimeout(SAMPLE_MS);
   }
-  const labels = await page.evaluate(() => globalThis.progressLabels ?? []);
-  expect(labels.some((label) => label.startsWith("Current Progress: "))).toBe(true);
   await page.waitForSelector(`${controlPage}:not([hidden])`, { timeout: UPDATE_MS });
+  const labels = await page.evaluate(() => globalThis.progressLabels ?? []);
+  expect(stepsOf(labels)).toEqual(UPDATE_STEPS);
   expect(await page.locator("#dialog_update[open]").count()).toBe(0);
   expect(await page.locator("#update_overlay").isVisible()).toBe(false);
 }
@@ -134,7 +180,7 @@ for (const platform of ["Android", "iOS"]) {
       session.context = opened.context;
       const page = opened.page;
 
-      await pairUpdateAndPlay(page, "boxer", "#Boxer_Page");
+      await pairUpdateAndPlay(page, "boxer", "#Boxer_Page", true);
       await expectPlayHolds(page, "boxer", "#Boxer_Page");
       expect(await robotVersion(page, "boxer")).toEqual(SERVED);
       expect(await page.locator("#Boxer_firmware_version").innerText()).toBe("1.2.3.0");
@@ -159,7 +205,7 @@ for (const platform of ["Android", "iOS"]) {
       await page.locator("#Boxer_btnHome").click();
       await waitForPicker(page);
 
-      await pairUpdateAndPlay(page, "truck", "#Offroad_Truck_Page");
+      await pairUpdateAndPlay(page, "truck", "#Offroad_Truck_Page", false);
       await expectPlayHolds(page, "truck", "#Offroad_Truck_Page");
       expect(await robotVersion(page, "truck")).toEqual(SERVED);
       await dragBy(page, "#throttleSlider", 0, -60);

@@ -90,6 +90,14 @@ const panes = (page: Page) =>
   );
 
 const visible = (page: Page, selector: string) => page.locator(selector).isVisible();
+/** What the connection page's own state line says, null while it is hidden. */
+const pageState = (page: Page) =>
+  page.evaluate(() => {
+    const state = document.getElementById("connection_state") as HTMLElement;
+    return state.hidden ? null : (state.querySelector(".connection_state_text")?.textContent ?? "");
+  });
+const statePulse = (page: Page) =>
+  page.evaluate(() => document.querySelector(".connection_state_picture")?.className ?? "");
 const dialogOpen = (page: Page, id: string) =>
   page.evaluate((dialog) => (document.getElementById(dialog) as HTMLDialogElement).open, id);
 const stored = (page: Page) => page.evaluate(() => localStorage.getItem("Boxer"));
@@ -143,7 +151,10 @@ describe("search and pairing", () => {
     async ({ close }) => {
       const page = await openFlow({ paired: "deadbeef" });
       await activate(page);
-      expect(await panes(page)).toEqual(["status_poweron fadeinout", "status_none", "status_none"]);
+      // A returning player's search names the robot and shows its picture, not the power-on pane.
+      expect(await pageState(page)).toBe("Looking for your robot deadbeef…");
+      expect(await statePulse(page)).toContain("fadeinout");
+      expect(await panes(page)).toEqual(["status_none", "status_none", "status_none"]);
       await run(page, SCAN_MS + 100);
       expect(await panes(page)).toEqual(["status_poweron", "status_pair fadeinout", "status_none"]);
       expect(await steps(page)).toEqual(["startConnect", "startScan", "startPair", "startScan"]);
@@ -178,7 +189,7 @@ describe("search and pairing", () => {
           "startScan",
         ]);
         expect(await visible(page, "#Connecting_Page")).toBe(true);
-        expect((await panes(page))[0]).toBe("status_poweron fadeinout");
+        expect(await pageState(page)).toBe("Looking for your robot deadbeef…");
         expect(await visible(page, "#connection_notice")).toBe(false);
         return;
       }
@@ -187,11 +198,23 @@ describe("search and pairing", () => {
     },
   );
 
-  it("of two robots in pairing mode the last in table order is taken, and the page says which", async () => {
+  it("of two robots in pairing mode the player picks one in the chooser, and the page says which", async () => {
     const page = await openFlow({ keepDefaults: true });
     await activate(page);
     await run(page, SCAN_MS + 1000);
-    // The truck's all-digit botID walks first, so the boxer comes last.
+    expect(await dialogOpen(page, "dialog_robot_choice")).toBe(true);
+    expect((await steps(page)).filter((s) => s.startsWith("connect"))).toEqual([]);
+    // The boxer stands nearer: strongest signal first.
+    const listed = () =>
+      page.evaluate(() =>
+        Array.from(
+          document.querySelectorAll<HTMLElement>("#dialog_robot_choice .robot_choice"),
+        ).map((button) => button.dataset.botId),
+      );
+    await expect.poll(listed).toEqual([BOXER, "12345678"]);
+    await tapCentre(page, `#dialog_robot_choice [data-bot-id="${BOXER}"]`);
+    await expect.poll(() => dialogOpen(page, "dialog_robot_choice")).toBe(false);
+    await run(page, 1000);
     expect((await steps(page)).filter((s) => s.startsWith("connect"))).toEqual([
       `connect ${BOXER}`,
     ]);
@@ -222,8 +245,9 @@ describe("the update offer", () => {
     await expect.poll(() => dialogOpen(page, "dialog_update")).toBe(true);
     expect(await visible(page, "#update_overlay")).toBe(true);
     expect(await page.textContent(".update-progress-label")).toBe(
-      "Starting update. This could take some time.",
+      "Restarting your robot for the update…",
     );
+    expect(await pageState(page)).toBe("Updating…");
     await tapCentre(page, "#back_button");
     await expect.poll(() => visible(page, "#Connecting_Page")).toBe(true);
 
@@ -236,7 +260,9 @@ describe("the update offer", () => {
       60_000,
       100,
     );
-    expect(await page.textContent(".update-progress-label")).toMatch(/^Current Progress: \d+%$/);
+    expect(await page.textContent(".update-progress-label")).toMatch(
+      /^Sending the new firmware: \d+%$/,
+    );
     expect(await rate()).toMatch(/^\d+\.\d KB\/s, about (\d+ min( \d+ s)?|\d+ s) left$/);
 
     await runUntil(page, inPlay(page), 120_000);
@@ -298,14 +324,30 @@ async function watchUpdateDialog(page: Page): Promise<void> {
   await page.evaluate(() => {
     const dialog = document.getElementById("dialog_update") as HTMLDialogElement;
     const label = dialog.querySelector(".update-progress-label") as Element;
-    const seen = { opens: [] as number[], closes: [] as number[], progress: [] as boolean[] };
+    const rate = dialog.querySelector(".update-progress-rate") as Element;
+    const seen = {
+      opens: [] as number[],
+      closes: [] as number[],
+      progress: [] as boolean[],
+      /** Every text the label and the speed line took, in order ("label:…", "rate:…"). */
+      texts: [] as string[],
+    };
     (globalThis as unknown as { dialogSeen: typeof seen }).dialogSeen = seen;
     new MutationObserver(() => {
       (dialog.open ? seen.opens : seen.closes).push(Date.now());
     }).observe(dialog, { attributes: true, attributeFilter: ["open"] });
-    new MutationObserver(() => {
-      if (label.textContent?.startsWith("Current Progress")) seen.progress.push(dialog.open);
-    }).observe(label, { childList: true, characterData: true, subtree: true });
+    // Each write replaces the text node: the nodes added keep every text, even within one task.
+    const record = (what: string) => (records: MutationRecord[]) => {
+      for (const r of records) {
+        for (const node of Array.from(r.addedNodes)) {
+          const text = node.textContent ?? "";
+          seen.texts.push(`${what}:${text}`);
+          if (what === "label" && text.startsWith("Sending")) seen.progress.push(dialog.open);
+        }
+      }
+    };
+    new MutationObserver(record("label")).observe(label, { childList: true });
+    new MutationObserver(record("rate")).observe(rate, { childList: true });
   });
 }
 
@@ -314,7 +356,7 @@ const dialogSeen = (page: Page) =>
     () =>
       (
         globalThis as unknown as {
-          dialogSeen: { opens: number[]; closes: number[]; progress: boolean[] };
+          dialogSeen: { opens: number[]; closes: number[]; progress: boolean[]; texts: string[] };
         }
       ).dialogSeen,
   );
@@ -345,6 +387,28 @@ async function expectPlayHolds(page: Page, model = "boxer"): Promise<void> {
     await run(page, 250);
   }
   expect((await steps(page)).filter((s) => s === "startScan").length).toBe(scansBefore);
+}
+
+/** The update's steps as the dialog's label names them, in the order a whole update takes them. */
+const UPDATE_STEPS = [
+  "Restarting your robot for the update…",
+  "Connecting to your robot's updater…",
+  "Sending the new firmware",
+  "Checking the new firmware…",
+  "Restarting your robot with the new firmware…",
+  "Complete!",
+];
+
+/** The label's texts as steps, each once where it began ("Sending …: N%" as one). */
+function stepsOf(texts: readonly string[]): string[] {
+  const steps: string[] = [];
+  for (const text of texts) {
+    if (!text.startsWith("label:")) continue;
+    const step = text.slice("label:".length).replace(/: \d+%$/, "");
+    if (step === "Starting update. This could take some time.") continue;
+    if (steps.at(-1) !== step) steps.push(step);
+  }
+  return steps;
 }
 
 describe("the update at the robot's own timings", () => {
@@ -395,16 +459,34 @@ describe("the update at the robot's own timings", () => {
       let transferred = false;
       for (let t = 0; t < limitMs && !transferred; t += stepMs) {
         expect(await dialogOpen(page, "dialog_update"), `at ${t} ms of the update`).toBe(true);
+        // Behind the dialog the page says an update runs, through the robot's restart.
+        expect(await pageState(page), `at ${t} ms of the update`).toBe("Updating…");
         await run(page, stepMs);
         transferred = await imageReceived(page);
       }
       expect(transferred).toBe(true);
-      await runUntil(page, inPlay(page), 30_000, 100);
+      for (let t = 0; !(await inPlay(page)()); t += 100) {
+        expect(t, "play did not come").toBeLessThan(30_000);
+        const state = await pageState(page);
+        if (!(await dialogOpen(page, "dialog_update"))) {
+          expect(state, `${t} ms after the transfer`).toBe("Restarting with the new firmware…");
+        }
+        await run(page, 100);
+      }
       const seen = await dialogSeen(page);
       expect(seen.opens).toHaveLength(1);
       expect(seen.closes).toHaveLength(1);
       expect(seen.progress.length).toBeGreaterThan(10);
       expect(seen.progress.every((open) => open)).toBe(true);
+      expect(stepsOf(seen.texts)).toEqual(UPDATE_STEPS);
+      // Once the last block is sent no time is left to show: "Complete!" stands alone.
+      const lastSent = seen.texts.findLastIndex((text) => text.startsWith("label:Sending"));
+      const sent = seen.texts.findIndex((t, i) => i > lastSent && t.startsWith("label:"));
+      expect(sent).toBeGreaterThan(lastSent);
+      expect(seen.texts.slice(sent).filter((t) => t.startsWith("rate:") && t !== "rate:")).toEqual(
+        [],
+      );
+      expect(seen.texts.at(-1)).toBe("label:Complete!");
       expect(await page.textContent("#Boxer_firmware_version")).toBe("1.2.3.0");
       await expectPlayHolds(page);
     },

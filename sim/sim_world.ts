@@ -17,7 +17,10 @@ export interface SimWorldOptions extends SimulatedCentralOptions {
 /** The release that the default robots run. */
 export const DEFAULT_ROBOT_VERSION = { a: 1, b: 2, c: 2, d: 255 } as const;
 
-/** A boxer with a gyro and a truck, both waiting in pairing mode. */
+/**
+ * A boxer with a gyro and a truck, both waiting in pairing mode: either model's pairing finds
+ * the two and asks the player which robot to take.
+ */
 export const DEFAULT_ROBOTS: readonly VirtualRobotConfig[] = [
   {
     name: "Tarvo Boxer",
@@ -32,8 +35,6 @@ export const DEFAULT_ROBOTS: readonly VirtualRobotConfig[] = [
   {
     name: "Tarvo Truck",
     model: "truck",
-    // An all-digit botID comes first in the phone's table of robots, so a boxer screen that pairs
-    // while both wait in pairing mode takes the boxer, the last one.
     identity: [0x12, 0x34, 0x56, 0x78],
     version: DEFAULT_ROBOT_VERSION,
     mode: "pairing",

@@ -13,6 +13,7 @@ import { ControlFrame } from "../screens/control_frame.ts";
 import { closeAllDialogs, pageDialogs } from "../screens/dialogs.ts";
 import { offroad_truck_ui } from "../screens/offroad_truck_ui.ts";
 import { bindRenameEntry } from "../screens/rename_entry.ts";
+import { RobotChooser } from "../screens/robot_chooser.ts";
 import type { RobotNames } from "../screens/robot_names.ts";
 import { pageElement, sectionElement } from "../screens/section_elements.ts";
 import type { GameSound } from "../screens/sound.ts";
@@ -20,6 +21,7 @@ import { bindSoundEntry } from "../screens/sound_entry.ts";
 import { UpdateProgressDialog } from "../screens/update_progress_dialog.ts";
 import type {
   AdapterStatePort,
+  RobotChooserPort,
   UpdateProgressPort,
   ZandleUIDeps,
 } from "../screens/zandle_ui_ports.ts";
@@ -63,6 +65,8 @@ export interface ScreenSettings {
   batteryWarning: BatteryWarning;
   /** The app's one update progress dialog. */
   update: UpdateProgressPort;
+  /** The app's one robot chooser, which both models' pairing asks through. */
+  chooser: RobotChooserPort;
   /** `?devchart`: the boxer logs accelerometer samples and offers the developer chart. */
   bDevChart: boolean;
   /** The phone's Bluetooth adapter, as its state reports give it. */
@@ -114,16 +118,22 @@ export function controllerDeps(
     clock: systemClock(() => platform.now()),
     sound: settings.sound,
     robotLabel: (botID) => settings.names.label(botID),
+    chooser: settings.chooser,
+    modelSections: MODEL_SECTIONS,
   };
 }
+
+/** The section names of the models, each with its own paired-robot entry. */
+export const MODEL_SECTIONS: readonly string[] = ["Boxer", "Offroad_Truck"];
 
 /** Both model screens, each with its own brain object on the one link handler. */
 export function createScreens(
   platform: Platform,
   singletons: Singletons,
-  shared: Omit<ScreenSettings, "update">,
+  shared: Omit<ScreenSettings, "update" | "chooser">,
 ): { boxer: boxer_ui; truck: offroad_truck_ui } {
-  const settings: ScreenSettings = { ...shared, update: new UpdateProgressDialog() };
+  const chooser = new RobotChooser({ nameOf: (botID) => shared.names.nameOf(botID) });
+  const settings: ScreenSettings = { ...shared, update: new UpdateProgressDialog(), chooser };
   const makeBrain = (onError: (errorCode: number) => void) =>
     new zandle_brain(onError, singletons.glbBLEHandler, platform.name, {
       batteryWarning: settings.batteryWarning,

@@ -284,6 +284,40 @@ describe.each(PLATFORMS)("a robot running its application on %s", (platform) => 
     expect(h.onFinish).toHaveBeenCalledTimes(1);
     expect(h.oad.state).toEqual({ name: "done" });
   });
+
+  it("tells its state callback of every change, in order, each the state it is in then", async () => {
+    const h = harness(platform);
+    const seen: string[] = [];
+    h.oad.setStateCallBack((state) => {
+      expect(state).toBe(h.oad.state);
+      if (seen.at(-1) !== state.name) seen.push(state.name);
+    });
+    await h.start(false);
+    await step(0);
+    h.link.connected = false;
+    h.oad.onLinkLost();
+    h.link.connected = true;
+    h.oad.goAhead();
+    await step(platform === "Android" ? 4000 : 0);
+    h.link.notify("OADControl", BLOCK_SIZE_240);
+    await step(100);
+    h.link.notify("ImageIdentify", [0x00]);
+    await step(0);
+    await transferAndEnable(h);
+    await step(1000);
+    const setUp = platform === "Android" ? ["negotiating", "askingBlockSize"] : ["askingBlockSize"];
+    expect(seen).toEqual([
+      "resetting",
+      "awaitingBootloader",
+      ...setUp,
+      "identifying",
+      "starting",
+      "transferring",
+      "enabling",
+      "restarting",
+      "done",
+    ]);
+  });
 });
 
 interface FailureCase {

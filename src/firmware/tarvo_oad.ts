@@ -98,6 +98,7 @@ export class OADHandler {
   onFinishCB: (() => void) | null = null;
   onErrorCB: ((reason: string) => void) | null = null;
   uiProgressCB: OADProgressCallback | null = null;
+  private stateCB: ((state: OADClientState) => void) | null = null;
 
   private current: OADClientState = IDLE;
   private readonly link: OADLink;
@@ -171,6 +172,11 @@ export class OADHandler {
     this.uiProgressCB = isFunction(progressCB) ? progressCB : null;
   }
 
+  /** Sets or clears the callback told of every change of state, once its effects have run. */
+  setStateCallBack(callback: ((state: OADClientState) => void) | null | undefined): void {
+    this.stateCB = isFunction(callback) ? callback : null;
+  }
+
   /** Passes a percentage (and an estimate, when there is one) to the progress callback. */
   setUpdateProgress(progressPercent: number, estimate: TransferEstimate | null = null): void {
     if (isFunction(this.uiProgressCB)) this.uiProgressCB(progressPercent, estimate);
@@ -195,11 +201,12 @@ export class OADHandler {
     this.bDispatching = true;
     try {
       for (let next = this.queue.shift(); next; next = this.queue.shift()) {
-        const { state, effects } = nextOAD(this.current, next, this.settings);
-        if (state.name !== this.current.name)
-          log(next.kind, `${this.current.name} → ${state.name}`);
+        const before = this.current;
+        const { state, effects } = nextOAD(before, next, this.settings);
+        if (state.name !== before.name) log(next.kind, `${before.name} → ${state.name}`);
         this.current = state;
         for (const effect of effects) this.run(effect);
+        if (state !== before) this.stateCB?.(state);
       }
     } finally {
       this.bDispatching = false;

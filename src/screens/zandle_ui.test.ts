@@ -5,10 +5,13 @@ import { batteryClass, signalClass, statusText } from "./status_tables.ts";
 import { FakeBrain, FakeClock, fakeDeps, fakeDevice } from "./testing/zandle_fakes.ts";
 import { ZANDLE_DIALOGS } from "./zandle_popups.ts";
 import { zandle_ui } from "./zandle_ui.ts";
+import type { UIDevice } from "./zandle_ui_ports.ts";
 
 const v = (a: number, b: number, c: number, d: number) =>
   ((a << 24) | (b << 16) | (c << 8) | d) >>> 0;
 const RELEASE_123 = v(1, 2, 3, 255);
+/** A transfer as the OAD client's state carries it; the flow reads only its name. */
+const TRANSFER = { image: {} as never, blockSize: 240, blocksNeeded: 100, mtu: 247 };
 
 /** A minimal model screen: the base controller with a fake brain. */
 class test_ui extends zandle_ui<FakeBrain> {
@@ -90,23 +93,68 @@ describe("search and pairing", () => {
     expect(ctx.connection.bFastPulse).toBe(true);
   });
 
-  it("of two robots in pairing mode, the last in table order is connected and paired", async () => {
+  it("of two robots in pairing mode, the player's choice is connected and paired", async () => {
     const ctx = setup();
     ctx.ui.activate();
     ctx.brain.deliver(
-      fakeDevice("aaaa", { pairing: true, version: RELEASE_123 }),
-      fakeDevice("bbbb", { pairing: true, version: RELEASE_123 }),
+      fakeDevice("aaaa", { pairing: true, version: RELEASE_123, rssi: -50 }),
+      fakeDevice("bbbb", { pairing: true, version: RELEASE_123, rssi: -70 }),
     );
+    expect(ctx.brain.count("connect aaaa") + ctx.brain.count("connect bbbb")).toBe(0);
+    expect(ctx.chooser.listed.map((c) => c.botID)).toEqual(["aaaa", "bbbb"]);
+    ctx.chooser.choose("bbbb");
     expect(ctx.brain.calls.at(-1)).toBe("connect bbbb");
     ctx.brain.lastConnect().resolve();
     await settle();
     expect(ctx.store.getItem("Boxer")).toBe("bbbb");
   });
 
+  it("scans while the chooser is open follow the robots and never bring the not-found popup", () => {
+    const ctx = setup();
+    ctx.ui.activate();
+    const two = [fakeDevice("aaaa", { pairing: true }), fakeDevice("bbbb", { pairing: true })];
+    ctx.brain.deliver(...two);
+    for (let i = 0; i < 15; i++) ctx.brain.deliver(two[0] as UIDevice);
+    expect(ctx.dialogs.isOpen(ZANDLE_DIALOGS.robotNotFound)).toBe(false);
+    expect(ctx.chooser.bOpen).toBe(true);
+    expect(ctx.chooser.listed.map((c) => c.botID)).toEqual(["aaaa"]);
+    expect(ctx.brain.count("connect aaaa")).toBe(0);
+  });
+
+  it("a robot that the truck has paired, taken by the boxer, moves: the truck forgets it", async () => {
+    const ctx = setup();
+    ctx.store.setItem("Offroad_Truck", "cccc");
+    ctx.ui.activate();
+    ctx.brain.deliver(fakeDevice("cccc", { pairing: true, version: RELEASE_123 }));
+    expect(ctx.chooser.listed.map((c) => [c.botID, c.pairedTo])).toEqual([
+      ["cccc", "Offroad_Truck"],
+    ]);
+    ctx.chooser.choose("cccc");
+    ctx.brain.lastConnect().resolve();
+    await settle();
+    expect([ctx.store.getItem("Boxer"), ctx.store.getItem("Offroad_Truck")]).toEqual([
+      "cccc",
+      null,
+    ]);
+  });
+
+  it.each([
+    { how: "Cancel", act: (ctx: ReturnType<typeof setup>) => ctx.chooser.cancel() },
+    { how: "the back arrow", act: (ctx: ReturnType<typeof setup>) => ctx.connection.back?.() },
+  ])("$how while the chooser is open: it closes and the picker comes", ({ act }) => {
+    const ctx = setup();
+    ctx.ui.activate();
+    ctx.brain.deliver(fakeDevice("aaaa", { pairing: true }), fakeDevice("bbbb", { pairing: true }));
+    act(ctx);
+    expect(ctx.chooser.bOpen).toBe(false);
+    vi.advanceTimersByTime(1100);
+    expect([ctx.ui.bIsActive(), ctx.pages.mainPage]).toEqual([false, true]);
+  });
+
   it("an absent paired robot: one scan in the power-on view, 11 in pairing, then the popup", () => {
     const ctx = setup("cafe");
     ctx.ui.activate();
-    expect(ctx.connection.view).toBe("powerOn");
+    expect(ctx.connection.searchFor).toBe("cafe");
     expect(ctx.brain.count("scan")).toBe(1);
     ctx.brain.deliver();
     expect(ctx.connection.view).toBe("pairing");
@@ -171,7 +219,7 @@ describe("search and pairing", () => {
     ctx.ui.resume();
     vi.advanceTimersByTime(250);
     ctx.brain.deliver(fakeDevice("beef", { pairing: true }));
-    expect(ctx.connection.view).toBe("powerOn");
+    expect(ctx.connection.searchFor).toBe("cafe");
     expect(ctx.brain.count("scan")).toBe(2);
     expect(flow(ctx)?.bReconnecting).toBe(true);
   });
@@ -184,7 +232,7 @@ describe("search and pairing", () => {
     ctx.ui.doButtonHome();
     vi.advanceTimersByTime(1100);
     ctx.ui.activate();
-    expect(ctx.connection.view).toBe("powerOn");
+    expect(ctx.connection.searchFor).toBe("a1b2c3d4");
     ctx.brain.deliver();
     expect(ctx.connection.view).toBe("pairing");
   });
@@ -215,7 +263,8 @@ describe("the update decision", () => {
     ctx.brain.lastConnect().resolve();
     await settle();
     // Play waits for the subscription with the connection page still in its search view.
-    expect(ctx.connection.view).toBe(update ? "updatePaired" : "powerOn");
+    expect(ctx.connection.view).toBe(update ? "updatePaired" : "blank");
+    expect(ctx.connection.searchFor).toBe(update ? null : "abcd");
     expect(ctx.brain.count("subscribe")).toBe(update ? 0 : 1);
     expect(ctx.oad.updates).toEqual([]);
   });
@@ -260,17 +309,22 @@ describe("the update decision", () => {
     expect(ctx.connection.paneStatus[2]).toBe("status_update_pressed");
     expect(ctx.oad.updates).toEqual([]);
     actions?.release();
-    expect(ctx.connection.paneStatus[2]).toBe("status_update");
+    expect(ctx.connection.updateState).toBe("updating");
     expect(ctx.oad.updates).toHaveLength(1);
     expect(ctx.oad.updates[0]?.device).toBe(robot);
     expect(ctx.oad.updates[0]?.location).toBe("data/release.bin");
     expect(ctx.update.shown).toBe(true);
     expect(ctx.connection.overlay).toBe(true);
+    ctx.oad.stateCB?.({ name: "resetting", image: { kind: "loading" } });
+    ctx.oad.stateCB?.({ name: "transferring", transfer: TRANSFER, block: 41 });
     ctx.oad.progressCB?.(42, null);
-    expect([ctx.update.value, ctx.update.estimate]).toEqual([42, null]);
-    const estimate = { bytesPerSecond: 7000, secondsLeft: 21 };
-    ctx.oad.progressCB?.(43, estimate);
-    expect([ctx.update.value, ctx.update.estimate]).toEqual([43, estimate]);
+    ctx.oad.progressCB?.(43, { bytesPerSecond: 7000, secondsLeft: 21 });
+    expect(ctx.update.steps).toEqual([
+      { kind: "restarting" },
+      { kind: "sending", percent: 0, speed: null, timeLeft: null },
+      { kind: "sending", percent: 42, speed: null, timeLeft: null },
+      { kind: "sending", percent: 43, speed: 7000, timeLeft: 21 },
+    ]);
   });
 });
 
@@ -294,7 +348,7 @@ describe("the end of an update", () => {
     expect(ctx.update.shown).toBe(false);
     expect(ctx.oad.progressCB).toBe(null);
     expect(ctx.connection.overlay).toBe(false);
-    expect(ctx.connection.view).toBe("powerOn");
+    expect(ctx.connection.updateState).toBe("restartingNewFirmware");
     expect(ctx.connection.paneActions).toEqual({});
     vi.advanceTimersByTime(1000);
     expect(ctx.brain.count("scan")).toBe(scans);
@@ -386,14 +440,24 @@ describe("the update progress dialog", () => {
     expect(ctx.oad.updates).toHaveLength(1);
     expect(ctx.connection.paneActions).toEqual({});
     expect([ctx.update.shown, ctx.connection.overlay]).toEqual([true, true]);
+    expect(ctx.connection.updateState).toBe("updating");
+    ctx.oad.stateCB?.({ name: "transferring", transfer: TRANSFER, block: 0 });
     for (const percent of [0, 24, 94]) {
       ctx.oad.progressCB?.(percent, null);
-      expect(ctx.update.value).toBe(percent);
+      expect(ctx.update.steps.at(-1)).toMatchObject({ kind: "sending", percent });
       expect(ctx.update.shown).toBe(true);
     }
+    ctx.oad.stateCB?.({ name: "enabling", bSent: true });
+    ctx.oad.stateCB?.({ name: "restarting" });
     update.onFinish();
+    expect(ctx.update.steps.slice(-3).map((step) => step.kind)).toEqual([
+      "checking",
+      "restartingNewFirmware",
+      "complete",
+    ]);
     expect([ctx.update.shown, ctx.connection.overlay]).toEqual([false, false]);
-    expect(ctx.oad.progressCB).toBe(null);
+    expect([ctx.oad.progressCB, ctx.oad.stateCB]).toEqual([null, null]);
+    expect(ctx.connection.updateState).toBe("restartingNewFirmware");
   });
 
   it("a link lost during the transfer ends the update at once, and the flow restarts once", async () => {
@@ -590,7 +654,7 @@ describe("link loss", () => {
     }
     ctx.ui.doErrorFromBrain(1);
     expectScanAt(ctx, 500);
-    expect(ctx.connection.view).toBe("powerOn");
+    expect(ctx.connection.searchFor).toBe("abcd");
   });
 
   it("in play says so on the ring over the controls and reconnects to the same robot", async () => {
@@ -728,7 +792,7 @@ describe("play", () => {
     ctx.brain.subscriptions.at(-1)?.reject();
     await settle();
     expect(ctx.ui.bIsActive()).toBe(true);
-    expect(ctx.connection.view).toBe("powerOn");
+    expect(ctx.connection.searchFor).toBe("abcd");
     expect(ctx.brain.count("scan")).toBe(scans + 1);
   });
 
@@ -1123,12 +1187,12 @@ describe("what the connection page tells the player", () => {
     const scans = ctx.brain.count("scan");
     ctx.dialogs.press(ZANDLE_DIALOGS.robotNotFound, "Try again");
     expect(ctx.dialogs.isOpen(ZANDLE_DIALOGS.robotNotFound)).toBe(false);
-    expect(ctx.connection.view).toBe("powerOn");
+    expect(ctx.connection.searchFor).toBe("cafe");
     expect(ctx.connection.notice).toBe(null);
     expect(ctx.brain.count("scan")).toBe(scans + 1);
     // The search goes on in the power-on view, taking a robot in pairing mode as well.
     for (let i = 0; i < 10; i++) ctx.brain.deliver();
-    expect(ctx.connection.view).toBe("powerOn");
+    expect(ctx.connection.searchFor).toBe("cafe");
     expect(ctx.dialogs.isOpen(ZANDLE_DIALOGS.robotNotFound)).toBe(false);
     ctx.brain.deliver();
     ctx.dialogs.press(ZANDLE_DIALOGS.robotNotFound, "OK");
@@ -1155,6 +1219,7 @@ describe("what the connection page tells the player", () => {
       fakeDevice("aaaa", { pairing: true, version: v(1, 0, 0, 255) }),
       fakeDevice("bbbb", { pairing: true, version: v(1, 0, 0, 255) }),
     );
+    ctx.chooser.choose("bbbb");
     ctx.brain.lastConnect().resolve();
     await settle();
     expect(ctx.connection.view).toBe("updateNew");

@@ -19,6 +19,12 @@ import type {
   NoticeStep,
   Phase,
 } from "./flow/flow_types.ts";
+import {
+  applyPairingStoreChanges,
+  pairingStoreChanges,
+  type RobotCandidate,
+  readPairedRobots,
+} from "./pairing_choice.ts";
 import { batteryClass, bLowBattery, signalClass, statusText } from "./status_tables.ts";
 import { showUpdateOffer } from "./update_offer.ts";
 import { ZandlePopups } from "./zandle_popups.ts";
@@ -28,6 +34,7 @@ import type {
   ControlFramePort,
   DialogPort,
   PageSwitchPort,
+  RobotChooserPort,
   ScreenSound,
   UIBrain,
   UIDevice,
@@ -66,6 +73,9 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   private readonly buildStepsURL: string;
   private readonly notice: ConnectionNotice;
   private readonly popups: ZandlePopups;
+  private readonly chooser: RobotChooserPort;
+  private readonly modelSections: readonly string[];
+  private readonly robotLabel: (botID: string) => string;
   private machine: FlowState;
   /** Events sent while one is handled wait here, so that each transition runs whole. */
   private readonly queue: FlowEvent[] = [];
@@ -85,6 +95,9 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
     this.keepAwakePort = deps.keepAwake;
     this.buildStepsURL = deps.buildStepsURL;
     this.clock = deps.clock;
+    this.chooser = deps.chooser;
+    this.modelSections = deps.modelSections;
+    this.robotLabel = deps.robotLabel;
     this.sound = deps.sound;
     const texts = textsNaming(deps.robotLabel);
     this.notice = new ConnectionNotice(deps.connection, texts);
@@ -124,7 +137,7 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   activate(): void {
     const paired = this.store.getItem(this.sectionName) || null;
     const bUseBeta = this.store.getItem(USE_BETA_KEY) === "true";
-    this.send({ type: "activate", paired, bUseBeta });
+    this.send({ type: "activate", section: this.sectionName, paired, bUseBeta });
     this.brain.setBatteryRadioCB((level, bars) => this.onBatteryRadioData(level, bars));
   }
 
@@ -270,7 +283,9 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
         this.traceStep(effect.name);
         return;
       case "scan":
-        this.brain.scanForBrains((devices) => this.send({ type: "scanDone", devices }));
+        this.brain.scanForBrains((devices) =>
+          this.send({ type: "scanDone", devices, paired: this.pairedRobots() }),
+        );
         return;
       case "connect":
         this.connect(effect.robot, effect.attempt);
@@ -309,7 +324,10 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
       }
       case "storePaired":
         if (effect.botID === null) this.store.removeItem(this.sectionName);
-        else this.store.setItem(this.sectionName, effect.botID);
+        else {
+          const changes = pairingStoreChanges(effect.botID, this.sectionName, this.pairedRobots());
+          applyPairingStoreChanges(this.store, changes);
+        }
         return;
       case "storeBeta":
         this.store.setItem(USE_BETA_KEY, effect.bBeta ? "true" : "false");
@@ -326,11 +344,13 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
       case "endUpdate":
         this.updateDialog.hide();
         this.oad.setUpdateProgressCallBack(null);
+        this.oad.setStateCallBack(null);
         this.connection.hideUpdateOverlay();
         allowSleepAgain(this.keepAwakePort);
         return;
       case "abandonUpdate":
         this.oad.setUpdateProgressCallBack(null);
+        this.oad.setStateCallBack(null);
         return;
       default:
         this.present(effect);
@@ -349,6 +369,29 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
         return;
       case "view":
         this.connection.setView(effect.view);
+        return;
+      case "searchFor":
+        this.connection.showSearchFor(this.robotLabel(effect.botID));
+        return;
+      case "updateState":
+        this.connection.showUpdateState(effect.state);
+        return;
+      case "updateStep":
+        this.updateDialog.showStep(effect.step);
+        return;
+      case "openChooser":
+        this.chooser.open(effect.candidates, this.sectionName, {
+          choose: (candidate: RobotCandidate) =>
+            this.send({ type: "robotChosen", robot: candidate.device }),
+          searchAgain: () => this.send({ type: "chooserSearchAgain" }),
+          cancel: () => this.send({ type: "chooserCancel" }),
+        });
+        return;
+      case "updateChooser":
+        this.chooser.update(effect.candidates);
+        return;
+      case "closeChooser":
+        this.chooser.close();
         return;
       case "clearPanes":
         this.connection.clearPaneActions();
@@ -440,9 +483,10 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   /** Sends the firmware to the robot, the dialog showing its progress until the update ends. */
   private beginUpdate(robot: UIDevice, bUseBeta: boolean, ticket: number): void {
     const location = this.firmware.getFirmwareFileLocation(bUseBeta);
-    this.oad.setUpdateProgressCallBack((progress, estimate) =>
-      this.updateDialog.setValue(progress, estimate),
+    this.oad.setUpdateProgressCallBack((percent, estimate) =>
+      this.send({ type: "updateProgress", ticket, percent, estimate }),
     );
+    this.oad.setStateCallBack((client) => this.send({ type: "updateChanged", ticket, client }));
     this.updateDialog.show();
     this.connection.showUpdateOverlay();
     this.log(`beginUpdate: ${location}`);
@@ -521,6 +565,11 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
         this.popups.askForBeta(popup.bUseBeta);
         return;
     }
+  }
+
+  /** Every model's paired robot, as the store holds them now. */
+  private pairedRobots() {
+    return readPairedRobots(this.store, this.modelSections);
   }
 
   private log(message: string): void {

@@ -3,10 +3,14 @@
 // so that tests hand in their own and the real classes fit without naming each other.
 
 import type { BatteryWarning } from "../brain/battery_warning.ts";
-import type { OADProgressCallback } from "../firmware/tarvo_oad.ts";
+import type { OADClientState, OADProgressCallback } from "../firmware/tarvo_oad.ts";
 import type { TransferEstimate } from "../firmware/update_speed.ts";
 import type { KeepAwakePort, KeyValueStore } from "../platform/platform.ts";
 import type { Clock } from "../util/clock.ts";
+import type { UpdateState } from "./connection_page.ts";
+import type { RobotCandidate } from "./pairing_choice.ts";
+import type { RobotChoiceHandlers } from "./robot_chooser.ts";
+import type { UpdateStep } from "./update_progress_dialog.ts";
 
 /** A robot seen by a scan, as the controller reads it. */
 export interface UIDevice {
@@ -17,6 +21,8 @@ export interface UIDevice {
   isBootload(): boolean;
   /** Packed firmware version from the advertisement, -1 before one was read. */
   getVersion(): number;
+  /** The scan report the robot was last heard in (its signal among it), where there is one. */
+  getPeripheralData?(): unknown;
 }
 
 /** The found-device table of one scan, botID to device, in the link handler's walk order. */
@@ -57,6 +63,8 @@ export interface UIOADClient {
   ): Promise<unknown> | undefined;
   /** The estimate is null until a few blocks have passed. */
   setUpdateProgressCallBack(callback: OADProgressCallback | null): void;
+  /** Called with the client's state after every change of it. */
+  setStateCallBack(callback: ((state: OADClientState) => void) | null): void;
 }
 
 /** The catalogue fetcher's answers about the cached firmware. */
@@ -114,6 +122,19 @@ export interface ConnectionScreenPort {
   showAdapterOff(bOff: boolean): void;
   /** A line for the player at the top of the page: what happened, what to check; null hides it. */
   setNotice(text: string | null): void;
+  /** A returning player's search: the robot's picture and its name (or botID). */
+  showSearchFor(robot: string): void;
+  /** The update's state, behind its dialog and after it until play. */
+  showUpdateState(state: UpdateState): void;
+}
+
+/** The chooser that asks which robot a pairing search takes, one for the app. */
+export interface RobotChooserPort {
+  open(candidates: readonly RobotCandidate[], section: string, handlers: RobotChoiceHandlers): void;
+  /** A later scan's robots, while it is open. */
+  update(candidates: readonly RobotCandidate[]): void;
+  /** Closes it without an answer. */
+  close(): void;
 }
 
 /** The phone's Bluetooth adapter, as start-up learns of it from the adapter's state reports. */
@@ -158,6 +179,8 @@ export interface UpdateProgressPort {
   hide(): void;
   /** The percentage, and speed and time left once they are known. */
   setValue(progress: number, estimate?: TransferEstimate | null): void;
+  /** Says which step the update is at (after `show`). */
+  showStep(step: UpdateStep): void;
   /** Whether the dialog has been shown at least once since the app started. */
   bExists(): boolean;
 }
@@ -230,4 +253,8 @@ export interface ZandleUIDeps {
   sound: ScreenSound;
   /** What stands for a robot in the texts: the player's name for it, else its botID. */
   robotLabel: (botID: string) => string;
+  /** Asks which robot a pairing search takes when the choice is not plain. */
+  chooser: RobotChooserPort;
+  /** Every model's section name: taking a robot from another model makes that one forget it. */
+  modelSections: readonly string[];
 }

@@ -1,6 +1,7 @@
 // Script of www/test/flow.html: the app's own page and singletons, with one minimal model screen
 // on the boxer's control page instead of the real model screens, over the simulated robots.
 import { zandle_brain } from "../../brain/zandle_brain.ts";
+import { RobotChooser } from "../../screens/robot_chooser.ts";
 import { RobotNames } from "../../screens/robot_names.ts";
 import { GameSound } from "../../screens/sound.ts";
 import { loadAppMarkup } from "../../screens/testing/app_markup.ts";
@@ -62,6 +63,7 @@ async function boot(): Promise<void> {
   const settings = {
     batteryWarning,
     update: new UpdateProgressDialog(),
+    chooser: new RobotChooser(),
     adapter,
     sound: new GameSound(platform.sound, platform.store),
     names: new RobotNames(platform.store),

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { IDLE, type OADClientState } from "../../firmware/tarvo_oad_states.ts";
 import { deviceTable, fakeDevice } from "../testing/zandle_fakes.ts";
 import { initialFlowState, transition } from "./connection_flow.ts";
-import type { FlowData, FlowEffect, FlowEvent, FlowState, Phase } from "./flow_types.ts";
+import type { FlowData, FlowEffect, FlowEvent, FlowState, Phase, UpdateRun } from "./flow_types.ts";
+import { updateStepOf } from "./update_steps.ts";
 
 // The flow's behaviour, one row per case: a state and an event, and the state and the effects
 // that follow. "step" effects (what the log says) are left out of the effect lists.
@@ -15,6 +17,7 @@ const inBootloader = fakeDevice("abcd", { version: OLDER, bootload: true });
 
 const FLOW: FlowData = {
   run: 1,
+  section: "Boxer",
   previousBrainID: "abcd",
   bUseBeta: false,
   bScanForNew: false,
@@ -23,6 +26,7 @@ const FLOW: FlowData = {
   postSearchDisconnectCount: 0,
   page: "connection",
   update: null,
+  bNewFirmware: false,
   reconnect: null,
 };
 
@@ -38,7 +42,7 @@ const at = (phase: Phase, patch: Partial<FlowState> = {}): FlowState => ({
   ...patch,
 });
 
-const UPDATE = { ticket: 7, attempt: 3 };
+const UPDATE: UpdateRun = { ticket: 7, attempt: 3, client: IDLE, progress: null };
 const inUpdate = flowWith({ update: UPDATE });
 const fromPlay = flowWith({ page: "control" });
 
@@ -63,7 +67,7 @@ const S = {
   updateRestarting: at({ kind: "restarting", flow: inUpdate, timer: 9, into: "connect" }),
   awaitingNewFirmware: at({
     kind: "awaitingNewFirmware",
-    flow: FLOW,
+    flow: flowWith({ bNewFirmware: true }),
     robot: older,
     attempt: 3,
     timer: 9,
@@ -123,7 +127,7 @@ const START_CONNECT: FlowEffect["do"][] = [
   "closePopup",
   "notice",
   "showConnectionScreen",
-  "view",
+  "searchFor",
   "clearPanes",
   "keepAwake",
 ];
@@ -268,16 +272,21 @@ describe("the update ends", () => {
       name: "finished on its link: the dialog goes, the robot's restart is awaited 5 s at most",
       from: S.updating,
       event: finished(),
-      to: { kind: "awaitingNewFirmware", flow: FLOW },
-      effects: ["endUpdate", "view", "clearPanes", "timer"],
-      with: [{ do: "timer", timer: "newFirmware", ticket: 11, ms: 5000 }],
+      to: { kind: "awaitingNewFirmware", flow: flowWith({ bNewFirmware: true }) },
+      effects: ["updateStep", "endUpdate", "updateState", "clearPanes", "timer"],
+      with: [
+        { do: "timer", timer: "newFirmware", ticket: 11, ms: 5000 },
+        { do: "updateStep", step: { kind: "complete" } },
+        { do: "updateState", state: "restartingNewFirmware" },
+      ],
     },
     {
       name: "finished while the flow looks for the restarted robot: the search goes on",
       from: S.updateRestarting,
       event: finished(),
-      to: { kind: "restarting", flow: FLOW },
-      effects: ["endUpdate"],
+      to: { kind: "restarting", flow: flowWith({ bNewFirmware: true }) },
+      effects: ["updateStep", "endUpdate", "updateState"],
+      with: [{ do: "updateState", state: "restartingNewFirmware" }],
     },
     {
       name: "failed on its link: says so, drops the link and searches anew at once",
@@ -359,7 +368,7 @@ describe("a connect answers", () => {
       to: {
         kind: "updating",
         attempt: 4,
-        flow: { ...inUpdate, connectionIssueCount: 0, update: { ticket: 7, attempt: 4 } },
+        flow: { ...inUpdate, connectionIssueCount: 0, update: { ...UPDATE, attempt: 4 } },
       },
       effects: [
         "closePopup",
@@ -437,6 +446,7 @@ describe("searching", () => {
   const found = (...devices: ReturnType<typeof fakeDevice>[]): FlowEvent => ({
     type: "scanDone",
     devices: deviceTable(...devices),
+    paired: new Map(),
   });
   const rows: Row[] = [
     {
@@ -453,13 +463,6 @@ describe("searching", () => {
       event: found(fakeDevice("beef", { pairing: true })),
       to: { kind: "searching", flow: { ...FLOW, bReconnecting: true, connectionIssueCount: 2 } },
       effects: ["notice", "scan"],
-    },
-    {
-      name: "two robots in pairing mode: the last in the table's order is connected",
-      from: S.pairing,
-      event: found(fakeDevice("aaaa", { pairing: true }), fakeDevice("bbbb", { pairing: true })),
-      to: { kind: "connecting", attempt: 4 },
-      effects: ["notice", "quickenPulse", "connect"],
     },
     {
       name: "past the limit of scans: the robot-not-found popup, no scan",
@@ -555,11 +558,20 @@ describe("timers", () => {
       effects: ["closePopup", "view", "clearPanes", "scan"],
     },
     {
-      name: "5 s after a finish with the robot still linked: the search starts",
+      name: "5 s after a finish with the robot still linked: the search starts, the page says why",
       from: S.awaitingNewFirmware,
       event: timer("newFirmware"),
       to: { kind: "searching" },
-      effects: [...START_CONNECT, "scan"],
+      effects: [
+        "closePopup",
+        "notice",
+        "showConnectionScreen",
+        "updateState",
+        "clearPanes",
+        "keepAwake",
+        "scan",
+      ],
+      with: [{ do: "updateState", state: "restartingNewFirmware" }],
     },
     {
       name: "1100 ms after leaving: the picker, if the loading page is still up",
@@ -643,21 +655,21 @@ describe("pause and resume", () => {
       from: S.playing,
       event: { type: "pause" },
       to: { kind: "paused", resume: { to: "reconnect" }, rest: 11 },
-      effects: ["closePopup", "closePopup", "rest"],
+      effects: ["closeChooser", "closePopup", "closePopup", "rest"],
     },
     {
       name: "pause in the 250 ms after Forget: the resume pairs anew",
       from: S.forgetting,
       event: { type: "pause" },
       to: { kind: "paused", resume: { to: "forgotten", botID: "abcd" } },
-      effects: ["closePopup", "closePopup", "rest"],
+      effects: ["closeChooser", "closePopup", "closePopup", "rest"],
     },
     {
       name: "pause on the pairing view: the resume goes on pairing",
       from: S.pairing,
       event: { type: "pause" },
       to: { kind: "paused", resume: { to: "pair" } },
-      effects: ["closePopup", "closePopup", "rest"],
+      effects: ["closeChooser", "closePopup", "closePopup", "rest"],
     },
     {
       name: "the rest written: the link drops",
@@ -733,14 +745,21 @@ describe("the player's choices", () => {
       from: S.connectingFromPlay,
       event: { type: "forget", botID: "abcd" },
       to: { kind: "forgetting", botID: "abcd", flow: { ...fromPlay, previousBrainID: null } },
-      effects: ["closePopup", "disconnect", "storePaired", "timer"],
+      effects: ["closeChooser", "closePopup", "disconnect", "storePaired", "timer"],
     },
     {
       name: "Forget during an update: the update is given up",
       from: S.updating,
       event: { type: "forget", botID: "abcd" },
       to: { kind: "forgetting", flow: { ...FLOW, previousBrainID: null, update: null } },
-      effects: ["abandonUpdate", "closePopup", "disconnect", "storePaired", "timer"],
+      effects: [
+        "closeChooser",
+        "abandonUpdate",
+        "closePopup",
+        "disconnect",
+        "storePaired",
+        "timer",
+      ],
     },
     {
       name: "skip on the connection page: play without a robot, nothing connected",
@@ -776,9 +795,12 @@ describe("the player's choices", () => {
       name: "the update pane released: the update begins",
       from: S.offering,
       event: { type: "updateAccepted" },
-      to: { kind: "updating", flow: { ...FLOW, update: { ticket: 11, attempt: 3 } } },
-      effects: ["beginUpdate"],
-      with: [{ do: "beginUpdate", robot: older, bUseBeta: false, ticket: 11 }],
+      to: { kind: "updating", flow: { ...FLOW, update: { ...UPDATE, ticket: 11 } } },
+      effects: ["beginUpdate", "updateState"],
+      with: [
+        { do: "beginUpdate", robot: older, bUseBeta: false, ticket: 11 },
+        { do: "updateState", state: "updating" },
+      ],
     },
   ];
   it.each(rows)("$name", check);
@@ -805,28 +827,330 @@ describe("the player's choices", () => {
 
 describe("activation", () => {
   it.each([
-    { paired: null, view: "pairing", bScanForNew: true },
-    { paired: "abcd", view: "powerOn", bScanForNew: false },
-  ])(
-    "with the paired entry $previousBrainID: the $view view and one scan",
-    ({ paired, view, bScanForNew }) => {
-      const { state, effects } = transition(initialFlowState(true), {
-        type: "activate",
-        paired,
-        bUseBeta: false,
-      });
-      expect(state.phase).toMatchObject({
-        kind: "searching",
-        flow: { bScanForNew, run: 1, connectionIssueCount: 1 },
-      });
-      expect(effects).toContainEqual({ do: "view", view });
-      expect(effects.filter((e) => e.do === "scan")).toHaveLength(1);
-    },
-  );
+    { paired: null, shown: { do: "view", view: "pairing" }, bScanForNew: true },
+    { paired: "abcd", shown: { do: "searchFor", botID: "abcd" }, bScanForNew: false },
+  ])("with the paired entry $paired: $shown.do and one scan", ({ paired, shown, bScanForNew }) => {
+    const { state, effects } = transition(initialFlowState(true), {
+      type: "activate",
+      section: "Boxer",
+      paired,
+      bUseBeta: false,
+    });
+    expect(state.phase).toMatchObject({
+      kind: "searching",
+      flow: { bScanForNew, run: 1, connectionIssueCount: 1 },
+    });
+    expect(effects).toContainEqual(shown);
+    expect(effects.filter((e) => e.do === "scan")).toHaveLength(1);
+  });
 
   it("an activation after Home during a reconnect starts with no reconnect under way", () => {
     const from = at({ kind: "leavingToPicker", timer: 9 });
-    const { state } = transition(from, { type: "activate", paired: "abcd", bUseBeta: false });
+    const { state } = transition(from, {
+      type: "activate",
+      section: "Boxer",
+      paired: "abcd",
+      bUseBeta: false,
+    });
     expect(state.phase).toMatchObject({ flow: { bReconnecting: false, reconnect: null } });
+  });
+});
+
+describe("the pairing choice", () => {
+  const pairingFlow = flowWith({ bScanForNew: true, previousBrainID: null });
+  const choosing = at({ kind: "choosingRobot", flow: pairingFlow });
+  const scanning = { ...choosing, bScanning: true };
+  const weak = fakeDevice("aaaa", { pairing: true, rssi: -80 });
+  const strong = fakeDevice("bbbb", { pairing: true, rssi: -45 });
+  const truckPaired = new Map([["Offroad_Truck", "cccc"]]);
+  const scanned = (
+    paired: ReadonlyMap<string, string>,
+    ...devices: ReturnType<typeof fakeDevice>[]
+  ): FlowEvent => ({
+    type: "scanDone",
+    devices: deviceTable(...devices),
+    paired,
+  });
+  const listed = (effects: readonly FlowEffect[]) =>
+    effects.flatMap((e) =>
+      e.do === "openChooser" || e.do === "updateChooser"
+        ? [e.candidates.map((c) => `${c.botID}${c.pairedTo ? ` (${c.pairedTo})` : ""}`)]
+        : [],
+    );
+
+  const rows: Row[] = [
+    {
+      name: "one robot in pairing mode: taken as before",
+      from: S.pairing,
+      event: scanned(new Map(), weak),
+      to: { kind: "connecting", robot: weak },
+      effects: ["notice", "quickenPulse", "connect"],
+    },
+    {
+      name: "two robots in pairing mode: the player is asked, the scans go on",
+      from: S.pairing,
+      event: scanned(new Map(), weak, strong),
+      to: { kind: "choosingRobot", flow: pairingFlow },
+      effects: ["openChooser", "scan"],
+    },
+    {
+      name: "a lone robot in pairing mode that the truck has paired: offered, not taken",
+      from: S.pairing,
+      event: scanned(truckPaired, fakeDevice("cccc", { pairing: true })),
+      to: { kind: "choosingRobot" },
+      effects: ["openChooser", "scan"],
+    },
+    {
+      name: "a lone robot in its bootloader that the truck has paired: offered, not taken",
+      from: S.pairing,
+      event: scanned(truckPaired, fakeDevice("cccc", { bootload: true })),
+      to: { kind: "choosingRobot" },
+      effects: ["openChooser", "scan"],
+    },
+    {
+      name: "a scan while the list is open: the list follows, the scans count toward no limit",
+      from: at(
+        { kind: "choosingRobot", flow: { ...pairingFlow, connectionIssueCount: 11 } },
+        { bScanning: true },
+      ),
+      event: scanned(new Map(), strong),
+      to: { kind: "choosingRobot", flow: { ...pairingFlow, connectionIssueCount: 11 } },
+      effects: ["updateChooser", "scan"],
+    },
+    {
+      name: "the player taps a robot: it is connected",
+      from: scanning,
+      event: { type: "robotChosen", robot: strong },
+      to: { kind: "connecting", robot: strong, attempt: 4 },
+      effects: ["notice", "quickenPulse", "connect"],
+      with: [{ do: "connect", robot: strong, attempt: 4 }],
+    },
+    {
+      name: "Search again with no scan under way: a scan",
+      from: choosing,
+      event: { type: "chooserSearchAgain" },
+      to: { kind: "choosingRobot" },
+      effects: ["scan"],
+    },
+    {
+      name: "Bluetooth back on while the list is open: a scan",
+      from: { ...choosing, bAdapterOn: false },
+      event: { type: "adapter", bOn: true },
+      to: { kind: "choosingRobot" },
+      effects: ["adapterOff", "scan"],
+    },
+    {
+      name: "Cancel: as the back arrow, to the picker",
+      from: scanning,
+      event: { type: "chooserCancel" },
+      to: { kind: "leavingToPicker" },
+      effects: expect.arrayContaining([
+        "closeChooser",
+        "hideConnectionScreen",
+        "loadingPage",
+      ]) as never,
+    },
+    {
+      name: "Home or back while the list is open: it closes",
+      from: scanning,
+      event: { type: "deactivate" },
+      to: { kind: "leavingToPicker" },
+      effects: expect.arrayContaining(["closeChooser", "loadingPage"]) as never,
+    },
+    {
+      name: "pause while the list is open: it closes, the resume pairs again",
+      from: scanning,
+      event: { type: "pause" },
+      to: { kind: "paused", resume: { to: "pair" } },
+      effects: ["closeChooser", "closePopup", "closePopup", "rest"],
+    },
+    {
+      name: "skip while the list is open: it closes, play without a robot",
+      from: scanning,
+      event: { type: "skip" },
+      to: { kind: "playingWithoutRobot" },
+      effects: expect.arrayContaining(["closeChooser", "controlScreen"]) as never,
+    },
+  ];
+  it.each(rows)("$name", check);
+
+  it.each([
+    { name: "two robots", event: scanned(new Map(), weak, strong), list: [["bbbb", "aaaa"]] },
+    {
+      name: "the truck's robot among them",
+      event: scanned(truckPaired, weak, fakeDevice("cccc", { pairing: true, rssi: -30 })),
+      list: [["cccc (Offroad_Truck)", "aaaa"]],
+    },
+  ])("the list of $name: strongest first, the other model's marked", ({ event, list }) => {
+    expect(listed(transition(S.pairing, event).effects)).toEqual(list);
+  });
+
+  it("a lone robot in a later scan is not taken while the list is open", () => {
+    const { state } = transition(scanning, scanned(new Map(), weak));
+    expect(state.phase.kind).toBe("choosingRobot");
+  });
+
+  it.each([
+    {
+      name: "a tap after the flow left the list",
+      from: S.searching,
+      event: { type: "robotChosen", robot: weak },
+    },
+    { name: "Cancel in play", from: S.playing, event: { type: "chooserCancel" } },
+    { name: "Search again on the picker", from: S.idle, event: { type: "chooserSearchAgain" } },
+    {
+      name: "Search again while a scan runs",
+      from: scanning,
+      event: { type: "chooserSearchAgain" },
+    },
+  ] as { name: string; from: FlowState; event: FlowEvent }[])("$name: dropped", ({ from, event }) =>
+    checkDropped(from, event),
+  );
+});
+
+describe("the update's steps", () => {
+  const TRANSFER = { image: {} as never, blockSize: 240, blocksNeeded: 100, mtu: 247 };
+  const changed = (client: OADClientState, ticket = 7): FlowEvent => ({
+    type: "updateChanged",
+    ticket,
+    client,
+  });
+  const rows: Row[] = [
+    {
+      name: "the reset written: the robot restarts for the update",
+      from: S.updating,
+      event: changed({ name: "resetting", image: { kind: "loading" } }),
+      to: {
+        kind: "updating",
+        flow: {
+          ...inUpdate,
+          update: { ...UPDATE, client: { name: "resetting", image: { kind: "loading" } } },
+        },
+      },
+      effects: ["updateStep"],
+      with: [{ do: "updateStep", step: { kind: "restarting" } }],
+    },
+    {
+      name: "the client waits for the bootloader while the flow looks for the robot",
+      from: S.updateSearch,
+      event: changed({ name: "awaitingBootloader", image: { kind: "loading" } }),
+      to: { kind: "searching" },
+      effects: ["updateStep"],
+      with: [{ do: "updateStep", step: { kind: "restarting" } }],
+    },
+    {
+      name: "a block sent: the percentage, the speed and the time left",
+      from: at({
+        kind: "updating",
+        flow: {
+          ...inUpdate,
+          update: { ...UPDATE, client: { name: "transferring", transfer: TRANSFER, block: 40 } },
+        },
+        robot: older,
+        attempt: 3,
+      }),
+      event: {
+        type: "updateProgress",
+        ticket: 7,
+        percent: 41,
+        estimate: { bytesPerSecond: 2048, secondsLeft: 30 },
+      },
+      to: { kind: "updating" },
+      effects: ["updateStep"],
+      with: [
+        { do: "updateStep", step: { kind: "sending", percent: 41, speed: 2048, timeLeft: 30 } },
+      ],
+    },
+    {
+      name: "a failed client: its state kept, no step shown (the failure says itself)",
+      from: S.updating,
+      event: changed({ name: "failed", reason: "stalled" }),
+      to: {
+        kind: "updating",
+        flow: { ...inUpdate, update: { ...UPDATE, client: { name: "failed", reason: "stalled" } } },
+      },
+      effects: [],
+    },
+    {
+      name: "the robot missed in its restart: pairing looks for it, the page still says the update runs",
+      from: S.updateSearch,
+      event: { type: "scanDone", devices: deviceTable(), paired: new Map() },
+      to: { kind: "searching", flow: { ...inUpdate, bScanForNew: true } },
+      effects: ["notice", "closePopup", "updateState", "clearPanes", "scan"],
+      with: [{ do: "updateState", state: "updating" }],
+    },
+    {
+      name: "the search after the robot's restart into its bootloader: the page says the update runs",
+      from: S.updateRestarting,
+      event: timer("restart"),
+      to: { kind: "searching" },
+      effects: [
+        "closePopup",
+        "notice",
+        "showConnectionScreen",
+        "updateState",
+        "clearPanes",
+        "keepAwake",
+        "scan",
+      ],
+      with: [{ do: "updateState", state: "updating" }],
+    },
+  ];
+  it.each(rows)("$name", check);
+
+  it.each([
+    { name: "a change of an update given up", from: S.updating, event: changed(IDLE, 6) },
+    { name: "a change after the update ended", from: S.awaitingNewFirmware, event: changed(IDLE) },
+    {
+      name: "progress after Home",
+      from: S.leaving,
+      event: { type: "updateProgress", ticket: 7, percent: 50, estimate: null },
+    },
+  ] as { name: string; from: FlowState; event: FlowEvent }[])("$name: dropped", ({ from, event }) =>
+    checkDropped(from, event),
+  );
+
+  const transfer = { name: "transferring", transfer: TRANSFER, block: 10 } as const;
+  it.each([
+    { client: IDLE, step: null },
+    { client: { name: "resetting", image: { kind: "loading" } }, step: "restarting" },
+    { client: { name: "awaitingBootloader", image: { kind: "loading" } }, step: "restarting" },
+    {
+      client: { name: "negotiating", image: { kind: "loading" }, step: "mtu", mtu: null },
+      step: "connectingUpdater",
+    },
+    {
+      client: {
+        name: "askingBlockSize",
+        image: { kind: "loading" },
+        mtu: null,
+        heldBlockSize: null,
+      },
+      step: "connectingUpdater",
+    },
+    {
+      client: { name: "identifying", transfer: TRANSFER, step: "writing" },
+      step: "connectingUpdater",
+    },
+    { client: { name: "starting", transfer: TRANSFER }, step: "connectingUpdater" },
+    { client: transfer, step: "sending" },
+    { client: { name: "enabling", bSent: true }, step: "checking" },
+    { client: { name: "restarting" }, step: "restartingNewFirmware" },
+    { client: { name: "done" }, step: "complete" },
+    { client: { name: "failed", reason: "x" }, step: null },
+  ] as { client: OADClientState; step: string | null }[])(
+    "the client $client.name shows $step",
+    ({ client, step }) => {
+      expect(updateStepOf(client, null)?.kind ?? null).toBe(step);
+    },
+  );
+
+  it("sending before any progress: 0 %, no speed or time left yet", () => {
+    expect(updateStepOf(transfer, null)).toEqual({
+      kind: "sending",
+      percent: 0,
+      speed: null,
+      timeLeft: null,
+    });
   });
 });

@@ -8,7 +8,15 @@ import {
   connectionIssuesMaxCount,
   postSearchDisconnectMacCount,
 } from "../../brain/zandle_constants.ts";
+import { IDLE } from "../../firmware/tarvo_oad_states.ts";
 import { getStringVersion } from "../../util/utils.ts";
+import {
+  decidePairing,
+  type FoundRobot,
+  type PairedRobots,
+  pairingCandidates,
+  rssiOfReport,
+} from "../pairing_choice.ts";
 import { bNeedsUpdate, updateOffer } from "../update_offer.ts";
 import type { UIDevice, UIDeviceTable, UIFirmwareSource } from "../zandle_ui_ports.ts";
 import type {
@@ -22,6 +30,7 @@ import type {
   TimerName,
   Transition,
 } from "./flow_types.ts";
+import { updateStepOf } from "./update_steps.ts";
 
 // biome-ignore format: one line per timer
 export const FLOW_TIMER_MS: Readonly<Record<TimerName, number>> = {
@@ -113,7 +122,7 @@ type Handler<E extends FlowEvent["type"]> = (
 ) => void;
 
 const HANDLERS: { [E in FlowEvent["type"]]: Handler<E> } = {
-  activate: (step, event) => activate(step, event.paired, event.bUseBeta),
+  activate: (step, event) => activate(step, event.section, event.paired, event.bUseBeta),
   deactivate: (step) => deactivate(step, true),
   skip: onSkip,
   scan: (step) => {
@@ -123,6 +132,17 @@ const HANDLERS: { [E in FlowEvent["type"]]: Handler<E> } = {
     }
   },
   scanDone: onScanDone,
+  robotChosen: (step, event) => {
+    const { phase } = step.state;
+    if (phase.kind === "choosingRobot") connectSubHandler(step, phase.flow, event.robot);
+  },
+  chooserSearchAgain: (step) => {
+    if (step.state.phase.kind === "choosingRobot") scanWhileChoosing(step);
+  },
+  // Cancel goes where the back arrow goes.
+  chooserCancel: (step) => {
+    if (step.state.phase.kind === "choosingRobot") deactivate(step, true);
+  },
   adapter: onAdapter,
   connected: onConnected,
   connectFailed: onConnectFailed,
@@ -133,9 +153,20 @@ const HANDLERS: { [E in FlowEvent["type"]]: Handler<E> } = {
     if (phase.kind !== "startingPlay" || phase.attempt !== event.attempt) return;
     step.run({ do: "step", name: "startPlay: subscription failed, starting over" });
     deactivate(step, false);
-    activate(step, phase.flow.previousBrainID, phase.flow.bUseBeta);
+    activate(step, phase.flow.section, phase.flow.previousBrainID, phase.flow.bUseBeta);
   },
   updateAccepted: onUpdateAccepted,
+  updateChanged: (step, event) => {
+    const flow = flowOf(step.state.phase);
+    if (flow?.update?.ticket !== event.ticket) return;
+    showUpdate(step, { ...flow, update: { ...flow.update, client: event.client } });
+  },
+  updateProgress: (step, event) => {
+    const flow = flowOf(step.state.phase);
+    if (flow?.update?.ticket !== event.ticket) return;
+    const progress = { percent: event.percent, estimate: event.estimate };
+    showUpdate(step, { ...flow, update: { ...flow.update, progress } });
+  },
   updateFinished: onUpdateFinished,
   updateFailed: onUpdateFailed,
   timer: onTimer,
@@ -182,12 +213,13 @@ function withFlow(step: Step, flow: FlowData): void {
 
 // ---- Activation ----
 
-function activate(step: Step, paired: string | null, bUseBeta: boolean): void {
+function activate(step: Step, section: string, paired: string | null, bUseBeta: boolean): void {
   step.run({ do: "step", name: "activate" });
   const run = step.state.runs + 1;
   step.set({ runs: run });
   const flow: FlowData = {
     run,
+    section,
     previousBrainID: paired,
     bUseBeta,
     bScanForNew: paired === null,
@@ -197,6 +229,7 @@ function activate(step: Step, paired: string | null, bUseBeta: boolean): void {
     postSearchDisconnectCount: 0,
     page: "connection",
     update: null,
+    bNewFirmware: false,
     reconnect: null,
   };
   step.run(
@@ -217,6 +250,7 @@ function deactivate(step: Step, bToPicker: boolean): void {
   if (flow?.update) step.run({ do: "abandonUpdate" });
   step.run(
     { do: "closePopup", name: "reconnect" },
+    { do: "closeChooser" },
     { do: "closeMenu" },
     { do: "statusBar", bShow: false },
     { do: "robotLabel", botID: undefined },
@@ -262,12 +296,27 @@ function startConnect(step: Step, before: FlowData): void {
     { do: "closePopup", name: "reconnect" },
     { do: "notice", notice: { say: "resetScans" } },
     { do: "showConnectionScreen" },
-    { do: "view", view: "powerOn" },
+    searchView(flow),
     { do: "clearPanes" },
     { do: "keepAwake", bOn: false },
   );
   if (flow.previousBrainID === null) startPair(step, flow);
   else startScan(step, flow);
+}
+
+/** The update's state while the search looks for its robot, from its start until play. */
+function updateView(flow: FlowData): FlowEffect | null {
+  if (flow.update) return { do: "updateState", state: "updating" };
+  if (flow.bNewFirmware) return { do: "updateState", state: "restartingNewFirmware" };
+  return null;
+}
+
+/** What the page shows while the search looks for a robot that it knows. */
+function searchView(flow: FlowData): FlowEffect {
+  const update = updateView(flow);
+  if (update) return update;
+  if (flow.previousBrainID !== null) return { do: "searchFor", botID: flow.previousBrainID };
+  return { do: "view", view: "powerOn" };
 }
 
 /** Looks for any robot in pairing mode (or its bootloader) as well as the paired one. */
@@ -276,7 +325,7 @@ function startPair(step: Step, before: FlowData): void {
   if (before.page !== "connection") {
     step.run({ do: "controlScreen", bShow: false }, { do: "showConnectionScreen" });
   }
-  step.run({ do: "view", view: "pairing" }, { do: "clearPanes" });
+  step.run(updateView(before) ?? { do: "view", view: "pairing" }, { do: "clearPanes" });
   startScan(step, {
     ...before,
     page: "connection",
@@ -314,27 +363,85 @@ function startScan(step: Step, flow: FlowData): void {
 function onScanDone(step: Step, event: Extract<FlowEvent, { type: "scanDone" }>): void {
   step.set({ bScanning: false });
   const { phase } = step.state;
-  if (phase.kind === "searching") handleFoundDevices(step, phase.flow, event.devices);
+  if (phase.kind === "searching") handleFoundDevices(step, phase.flow, event);
+  if (phase.kind === "choosingRobot") {
+    const { devices, paired } = event;
+    const { flow } = phase;
+    const candidates = pairingCandidates(
+      foundRobots(devices),
+      flow.section,
+      pairedAsKnown(flow, paired),
+    );
+    step.run({ do: "updateChooser", candidates });
+    scanWhileChoosing(step);
+  }
 }
 
-/** Chooses a robot from a scan's table (the last that qualifies) or scans again. */
-function handleFoundDevices(step: Step, flow: FlowData, devices: UIDeviceTable): void {
-  let chosen: UIDevice | null = null;
-  for (const device of devices.values()) {
-    if (bQualifies(flow, device)) chosen = device;
+/** The robots of a scan's table, each with the signal its scan report gave. */
+function foundRobots(devices: UIDeviceTable): FoundRobot[] {
+  return [...devices.values()].map((device) => ({
+    device,
+    rssi: rssiOfReport(device.getPeripheralData?.()),
+  }));
+}
+
+/** The paired entries with this flow's own robot as the flow knows it. */
+function pairedAsKnown(flow: FlowData, paired: PairedRobots): PairedRobots {
+  const known = new Map(paired);
+  if (flow.previousBrainID === null) known.delete(flow.section);
+  else known.set(flow.section, flow.previousBrainID);
+  return known;
+}
+
+/**
+ * A pairing search's result: a lone robot that is no other model's is taken; several robots,
+ * or one that another model has paired, are offered to the player while the scans go on.
+ */
+function decidePairingSearch(
+  step: Step,
+  flow: FlowData,
+  event: Extract<FlowEvent, { type: "scanDone" }>,
+): boolean {
+  const found = foundRobots(event.devices);
+  const decision = decidePairing(found, flow.section, pairedAsKnown(flow, event.paired));
+  if (decision.kind === "keepSearching") return false;
+  if (decision.kind === "take") {
+    connectSubHandler(step, flow, decision.robot.device);
+    return true;
   }
-  if (chosen) {
-    connectSubHandler(step, flow, chosen);
-    return;
+  step.run({ do: "step", name: "startPair: asking which robot" });
+  step.run({ do: "openChooser", candidates: decision.candidates });
+  step.go({ kind: "choosingRobot", flow });
+  scanWhileChoosing(step);
+  return true;
+}
+
+/** The list follows the robots around while it is open; these scans count toward no limit. */
+function scanWhileChoosing(step: Step): void {
+  if (step.state.bScanning || !step.state.bAdapterOn) return;
+  step.run({ do: "scan" });
+  step.set({ bScanning: true });
+}
+
+/** Takes the paired robot, or while pairing decides among the robots found; else scans again. */
+function handleFoundDevices(
+  step: Step,
+  flow: FlowData,
+  event: Extract<FlowEvent, { type: "scanDone" }>,
+): void {
+  if (flow.bScanForNew) {
+    if (decidePairingSearch(step, flow, event)) return;
+  } else {
+    const paired =
+      flow.previousBrainID === null ? undefined : event.devices.get(flow.previousBrainID);
+    if (paired) {
+      connectSubHandler(step, flow, paired);
+      return;
+    }
   }
   step.run({ do: "notice", notice: { say: "fruitlessScan" } });
   if (flow.bScanForNew || flow.bReconnecting) startScan(step, flow);
   else startPair(step, flow);
-}
-
-function bQualifies(flow: FlowData, device: UIDevice): boolean {
-  if (device.getBotID() === flow.previousBrainID) return true;
-  return flow.bScanForNew && (device.isAdvertising() || device.isBootload());
 }
 
 function onAdapter(step: Step, event: Extract<FlowEvent, { type: "adapter" }>): void {
@@ -343,6 +450,7 @@ function onAdapter(step: Step, event: Extract<FlowEvent, { type: "adapter" }>): 
   if (!bActivePhase(phase)) return;
   step.run({ do: "adapterOff", bOff: !event.bOn });
   if (event.bOn && phase.kind === "waitingForBluetooth") startScan(step, phase.flow);
+  if (event.bOn && phase.kind === "choosingRobot") scanWhileChoosing(step);
 }
 
 // ---- Connecting ----
@@ -383,6 +491,7 @@ function doSuccesfullyConnected(
     connectionIssueCount: 0,
     postSearchDisconnectCount: 0,
     bReconnecting: false,
+    bNewFirmware: false,
     reconnect: null,
     previousBrainID: botID,
   };
@@ -478,8 +587,19 @@ function onUpdateAccepted(step: Step): void {
   if (phase.kind !== "offeringUpdate") return;
   const ticket = step.ticket();
   const { robot, attempt, flow } = phase;
-  step.run({ do: "beginUpdate", robot, bUseBeta: flow.bUseBeta, ticket });
-  step.go({ kind: "updating", flow: { ...flow, update: { ticket, attempt } }, robot, attempt });
+  step.run(
+    { do: "beginUpdate", robot, bUseBeta: flow.bUseBeta, ticket },
+    { do: "updateState", state: "updating" },
+  );
+  const update = { ticket, attempt, client: IDLE, progress: null };
+  step.go({ kind: "updating", flow: { ...flow, update }, robot, attempt });
+}
+
+/** Keeps the client's latest state and progress, and the dialog says the step it stands for. */
+function showUpdate(step: Step, flow: FlowData): void {
+  withFlow(step, flow);
+  const shown = flow.update && updateStepOf(flow.update.client, flow.update.progress);
+  if (shown) step.run({ do: "updateStep", step: shown });
 }
 
 /** The update under way that this answer is about; null for an update over or given up. */
@@ -500,12 +620,22 @@ function answeredUpdate(step: Step, ticket: number) {
  * loss starts the search. A search any sooner would meet the robot still in its bootloader.
  */
 function onUpdateFinished(step: Step, event: Extract<FlowEvent, { type: "updateFinished" }>): void {
+  if (flowOf(step.state.phase)?.update?.ticket === event.ticket) {
+    step.run({ do: "updateStep", step: { kind: "complete" } });
+  }
   const ended = answeredUpdate(step, event.ticket);
+  if (!ended) return;
+  // Until play the page says what the robot does: it restarts with its new firmware.
+  step.run({ do: "updateState", state: "restartingNewFirmware" });
+  const flow = { ...ended.flow, bNewFirmware: true };
   const { phase } = step.state;
-  if (!ended?.bOnItsLink || phase.kind !== "updating") return;
-  step.run({ do: "view", view: "powerOn" }, { do: "clearPanes" });
+  if (!ended.bOnItsLink || phase.kind !== "updating") {
+    withFlow(step, flow);
+    return;
+  }
+  step.run({ do: "clearPanes" });
   const timer = step.timer("newFirmware");
-  step.go({ ...phase, kind: "awaitingNewFirmware", timer });
+  step.go({ ...phase, flow, kind: "awaitingNewFirmware", timer });
 }
 
 /** A failed or stalled update ends visibly; the next connection offers it again. */
@@ -648,6 +778,7 @@ function onPause(step: Step): void {
   const resume = resumeTo(phase, flow);
   step.run(
     { do: "step", name: "pause" },
+    { do: "closeChooser" },
     { do: "closePopup", name: "reconnect" },
     // The resume searches anew; left open, its OK would end the play that search may bring.
     { do: "closePopup", name: "robotNotFound" },
@@ -700,7 +831,7 @@ function onForget(step: Step, event: Extract<FlowEvent, { type: "forget" }>): vo
   const flow = flowOf(phase);
   // Decided while the flow went on: only the robot that the question named is forgotten.
   if (!flow || flow.previousBrainID !== event.botID) return;
-  step.run({ do: "step", name: "forgetRobot" });
+  step.run({ do: "step", name: "forgetRobot" }, { do: "closeChooser" });
   if (flow.update) step.run({ do: "abandonUpdate" });
   step.run(
     { do: "closePopup", name: "reconnect" },
@@ -714,8 +845,8 @@ function onForget(step: Step, event: Extract<FlowEvent, { type: "forget" }>): vo
 /** Pairs anew after a forget; the pairing view says which robot went. */
 function showForgotten(step: Step, botID: string): void {
   step.run({ do: "closeMenu" });
-  const bUseBeta = flowOf(step.state.phase)?.bUseBeta ?? false;
+  const flow = flowOf(step.state.phase);
   deactivate(step, false);
-  activate(step, null, bUseBeta);
+  activate(step, flow?.section ?? "", null, flow?.bUseBeta ?? false);
   step.run({ do: "notice", notice: { say: "forgotten", botID } });
 }

@@ -2,6 +2,11 @@
 // effects it asks for. The transition function (connection_flow.ts) is the only place that
 // decides; the screen runs the effects and turns answers from outside into events.
 
+import type { OADClientState } from "../../firmware/tarvo_oad_states.ts";
+import type { TransferEstimate } from "../../firmware/update_speed.ts";
+import type { UpdateState } from "../connection_page.ts";
+import type { PairedRobots, RobotCandidate } from "../pairing_choice.ts";
+import type { UpdateStep } from "../update_progress_dialog.ts";
 import type { UIDevice, UIDeviceTable, UpdateOffer } from "../zandle_ui_ports.ts";
 
 /** The flow's timers; each one set carries a ticket, and only the ticket awaited counts. */
@@ -15,6 +20,8 @@ export type FlowPage = "connection" | "control";
 export interface FlowData {
   /** Counts activations, the flow's own restarts from nothing included. */
   readonly run: number;
+  /** The model's section name, the key of its paired-robot entry. */
+  readonly section: string;
   /** botID of the paired robot (the stored entry), null when none is. */
   readonly previousBrainID: string | null;
   readonly bUseBeta: boolean;
@@ -27,10 +34,26 @@ export interface FlowData {
   /** Link errors on the connection page since the last reset; past 3 the flow restarts. */
   readonly postSearchDisconnectCount: number;
   readonly page: FlowPage;
-  /** The firmware update under way, through the robot's restart: its ticket and its link. */
-  readonly update: { readonly ticket: number; readonly attempt: number } | null;
+  /** The firmware update under way, through the robot's restart, with the client's state. */
+  readonly update: UpdateRun | null;
+  /** An update has finished: until play the page says the robot restarts into it. */
+  readonly bNewFirmware: boolean;
   /** The reconnect under way; from play, the ticket of its 30 s bound. */
   readonly reconnect: { readonly bound: number | null } | null;
+}
+
+/** An update under way: its ticket, its link, and the OAD client's state as its child. */
+export interface UpdateRun {
+  readonly ticket: number;
+  readonly attempt: number;
+  readonly client: OADClientState;
+  /** The last progress the client reported: the percentage, and the estimate once known. */
+  readonly progress: UpdateProgress | null;
+}
+
+export interface UpdateProgress {
+  readonly percent: number;
+  readonly estimate: TransferEstimate | null;
 }
 
 /** Where a resume goes on from. */
@@ -54,6 +77,8 @@ export type Phase =
   | { readonly kind: "searching"; readonly flow: FlowData }
   | { readonly kind: "waitingForBluetooth"; readonly flow: FlowData }
   | { readonly kind: "notFound"; readonly flow: FlowData }
+  /** A pairing search found robots that only the player can tell apart; scans go on. */
+  | { readonly kind: "choosingRobot"; readonly flow: FlowData }
   | ({ readonly kind: "connecting" } & Linked)
   | ({ readonly kind: "startingPlay" } & Linked)
   | ({ readonly kind: "offeringUpdate" } & Linked)
@@ -108,11 +133,20 @@ export interface CachedVersions {
 
 /** What moves the flow: the player, the brain, the OAD client, the adapter and the timers. */
 export type FlowEvent =
-  | { readonly type: "activate"; readonly paired: string | null; readonly bUseBeta: boolean }
+  | {
+      readonly type: "activate";
+      readonly section: string;
+      readonly paired: string | null;
+      readonly bUseBeta: boolean;
+    }
   | { readonly type: "deactivate" }
   | { readonly type: "skip" }
   | { readonly type: "scan" }
-  | { readonly type: "scanDone"; readonly devices: UIDeviceTable }
+  /** A scan's table, and every model's paired robot as the store holds them at its end. */
+  | { readonly type: "scanDone"; readonly devices: UIDeviceTable; readonly paired: PairedRobots }
+  | { readonly type: "robotChosen"; readonly robot: UIDevice }
+  | { readonly type: "chooserSearchAgain" }
+  | { readonly type: "chooserCancel" }
   | { readonly type: "adapter"; readonly bOn: boolean }
   | { readonly type: "connected"; readonly attempt: number; readonly cached: CachedVersions }
   | { readonly type: "connectFailed"; readonly attempt: number }
@@ -120,6 +154,13 @@ export type FlowEvent =
   | { readonly type: "subscribed"; readonly attempt: number }
   | { readonly type: "subscribeFailed"; readonly attempt: number }
   | { readonly type: "updateAccepted" }
+  | { readonly type: "updateChanged"; readonly ticket: number; readonly client: OADClientState }
+  | {
+      readonly type: "updateProgress";
+      readonly ticket: number;
+      readonly percent: number;
+      readonly estimate: TransferEstimate | null;
+    }
   | { readonly type: "updateFinished"; readonly ticket: number }
   | { readonly type: "updateFailed"; readonly ticket: number; readonly reason: string }
   | { readonly type: "timer"; readonly timer: TimerName; readonly ticket: number }
@@ -167,6 +208,7 @@ export type FlowEffect =
       readonly ms: number;
     }
   | { readonly do: "rest"; readonly ticket: number }
+  /** Pairs the robot to this model (any other model that had it forgets it), or forgets it. */
   | { readonly do: "storePaired"; readonly botID: string | null }
   | { readonly do: "storeBeta"; readonly bBeta: boolean }
   | {
@@ -182,6 +224,13 @@ export type FlowEffect =
   | { readonly do: "showConnectionScreen" }
   | { readonly do: "hideConnectionScreen" }
   | { readonly do: "view"; readonly view: "powerOn" | "pairing" }
+  /** A returning player's search: the robot's picture and "Looking for your robot …". */
+  | { readonly do: "searchFor"; readonly botID: string }
+  | { readonly do: "updateState"; readonly state: UpdateState }
+  | { readonly do: "updateStep"; readonly step: UpdateStep }
+  | { readonly do: "openChooser"; readonly candidates: readonly RobotCandidate[] }
+  | { readonly do: "updateChooser"; readonly candidates: readonly RobotCandidate[] }
+  | { readonly do: "closeChooser" }
   | { readonly do: "clearPanes" }
   | { readonly do: "quickenPulse" }
   | { readonly do: "offerUpdate"; readonly bNewRobot: boolean; readonly offer: UpdateOffer }

@@ -2,9 +2,14 @@
 // what the controller asked of it and lets the test answer (scan results, connect outcomes,
 // update callbacks, dialog buttons). Model screens can build their own tests on them.
 import { BatteryWarning } from "../../brain/battery_warning.ts";
+import type { OADClientState } from "../../firmware/tarvo_oad.ts";
 import type { TransferEstimate } from "../../firmware/update_speed.ts";
 import type { KeepAwakePort, KeyValueStore } from "../../platform/platform.ts";
 import { type Clock, systemClock, type TimerHandle } from "../../util/clock.ts";
+import type { UpdateState } from "../connection_page.ts";
+import type { RobotCandidate } from "../pairing_choice.ts";
+import type { RobotChoiceHandlers } from "../robot_chooser.ts";
+import type { UpdateStep } from "../update_progress_dialog.ts";
 import type {
   AdapterStatePort,
   ConnectionScreenPort,
@@ -16,6 +21,7 @@ import type {
   PageSwitchPort,
   PaneActions,
   PaneNumber,
+  RobotChooserPort,
   ScreenSound,
   UIBrain,
   UIDevice,
@@ -45,6 +51,8 @@ export interface FakeDeviceOptions {
   version?: number;
   pairing?: boolean;
   bootload?: boolean;
+  /** dBm of its scan report; none by default. */
+  rssi?: number;
 }
 
 /** A robot as a scan reports it. */
@@ -54,6 +62,7 @@ export function fakeDevice(botID: string, options: FakeDeviceOptions = {}): UIDe
     isAdvertising: () => options.pairing ?? false,
     isBootload: () => options.bootload ?? false,
     getVersion: () => options.version ?? -1,
+    getPeripheralData: () => (options.rssi === undefined ? {} : { rssi: options.rssi }),
   };
 }
 
@@ -170,6 +179,7 @@ export class FakeOAD implements UIOADClient {
   /** Whether a link loss ends the latest update (as during the transfer) or not (a restart). */
   bEndOnLinkLoss = false;
   progressCB: ((progress: number, estimate: TransferEstimate | null) => void) | null = null;
+  stateCB: ((state: OADClientState) => void) | null = null;
   readonly updates: {
     device: UIDevice;
     location: string;
@@ -197,6 +207,9 @@ export class FakeOAD implements UIOADClient {
     callback: ((progress: number, estimate: TransferEstimate | null) => void) | null,
   ): void {
     this.progressCB = callback;
+  }
+  setStateCallBack(callback: ((state: OADClientState) => void) | null): void {
+    this.stateCB = callback;
   }
 }
 
@@ -230,6 +243,9 @@ export class FakeConnection implements ConnectionScreenPort {
   skip: (() => void) | null = null;
   overlay = false;
   adapterOffShown = false;
+  /** What the page's own state line says instead of the panes, null while the panes show. */
+  searchFor: string | null = null;
+  updateState: UpdateState | null = null;
 
   show(): void {
     this.active = true;
@@ -243,11 +259,21 @@ export class FakeConnection implements ConnectionScreenPort {
   setView(view: ConnectionView, offer: UpdateOffer = "required"): void {
     this.view = view;
     this.offer = offer;
+    this.searchFor = null;
+    this.updateState = null;
     this.bFastPulse = false;
     this.paneStatus = { 1: null, 2: null, 3: null };
   }
   quickenPulse(): void {
-    if (this.view !== "blank") this.bFastPulse = true;
+    if (this.view !== "blank" || this.searchFor !== null) this.bFastPulse = true;
+  }
+  showSearchFor(robot: string): void {
+    this.setView("blank");
+    this.searchFor = robot;
+  }
+  showUpdateState(state: UpdateState): void {
+    this.setView("blank");
+    this.updateState = state;
   }
   setPaneStatus(pane: PaneNumber, statusClass: string): void {
     this.paneStatus[pane] = statusClass;
@@ -395,16 +421,65 @@ export class FakeUpdateDialog implements UpdateProgressPort {
     this.shown = true;
     this.value = null;
     this.estimate = null;
+    this.steps = [];
   }
   hide(): void {
     this.shown = false;
   }
+  /** The steps shown since the last `show`. */
+  steps: UpdateStep[] = [];
   setValue(progress: number, estimate: TransferEstimate | null = null): void {
     this.value = progress;
     this.estimate = estimate;
   }
+  showStep(step: UpdateStep): void {
+    this.steps.push(step);
+  }
   bExists(): boolean {
     return this.made;
+  }
+}
+
+/** The robot chooser as state: what it lists, and answers the test gives for the player. */
+export class FakeChooser implements RobotChooserPort {
+  bOpen = false;
+  section: string | null = null;
+  listed: readonly RobotCandidate[] = [];
+  opened = 0;
+  private handlers: RobotChoiceHandlers | null = null;
+  open(
+    candidates: readonly RobotCandidate[],
+    section: string,
+    handlers: RobotChoiceHandlers,
+  ): void {
+    this.bOpen = true;
+    this.opened += 1;
+    this.section = section;
+    this.listed = candidates;
+    this.handlers = handlers;
+  }
+  update(candidates: readonly RobotCandidate[]): void {
+    if (this.bOpen) this.listed = candidates;
+  }
+  close(): void {
+    this.bOpen = false;
+    this.handlers = null;
+  }
+  /** The player taps the robot with this botID. */
+  choose(botID: string): void {
+    const candidate = this.listed.find((c) => c.botID === botID);
+    const handlers = this.handlers;
+    if (!candidate || !handlers) throw new Error(`FakeChooser: ${botID} is not listed`);
+    this.close();
+    handlers.choose(candidate);
+  }
+  searchAgain(): void {
+    this.handlers?.searchAgain();
+  }
+  cancel(): void {
+    const handlers = this.handlers;
+    this.close();
+    handlers?.cancel();
   }
 }
 
@@ -537,6 +612,7 @@ export function fakeDeps() {
     keepAwake: new FakeKeepAwake(),
     batteryWarning: new BatteryWarning(),
     adapter: new FakeAdapter(),
+    chooser: new FakeChooser(),
     sound: new FakeSound(),
     /** The players' names of robots, by botID. */
     names: new Map<string, string>(),
@@ -556,6 +632,8 @@ export function fakeDeps() {
     buildStepsURL: "https://www.tarvo.example/build-steps/boxer",
     adapter: fakes.adapter,
     clock: systemClock(),
+    chooser: fakes.chooser,
+    modelSections: ["Boxer", "Offroad_Truck"],
     sound: fakes.sound,
     robotLabel: (botID) => fakes.names.get(botID) ?? botID,
   };
