@@ -21,9 +21,9 @@ function environment(overrides: Partial<BootEnvironment> = {}) {
       made.push("shell plugins");
       return { platform: "android" } as CapacitorPlugins;
     },
-    shellPlatform: async (plugins, base) => {
+    shellPlatform: async (plugins, base, clock) => {
       made.push(`shell ${plugins.platform}`);
-      return { name: "Android", ble: SHELL_CENTRAL, contentBaseURL: base } as Platform;
+      return { name: "Android", ble: SHELL_CENTRAL, contentBaseURL: base, clock } as Platform;
     },
     simulatedWorld: async (name) => {
       made.push(`simulated ${name}`);
@@ -88,6 +88,15 @@ describe("bootPlatform", () => {
       expect(made).toEqual([]);
     },
   );
+
+  it.each([
+    { where: "in a browser", bShell: false },
+    { where: "in the shell", bShell: true },
+  ])("the harness's now is the reading of the platform's one clock $where", async ({ bShell }) => {
+    const { env } = environment({ bShell, overrides: { now: () => 1234 } });
+    const platform = await bootPlatform(env);
+    expect(platform.clock.now()).toBe(1234);
+  });
 
   it("a plain-HTTP content host outside loopback is refused before anything is made", async () => {
     const { env, made } = environment({ search: "?content=http://content.example" });

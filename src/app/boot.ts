@@ -7,6 +7,7 @@ import {
 import type { CapacitorPlugins } from "../platform/native/capacitor_platform.ts";
 import { capacitorShellPresent } from "../platform/native/shell_presence.ts";
 import type { BLECentral, Platform } from "../platform/platform.ts";
+import { type Clock, systemClock } from "../util/clock.ts";
 import { checkedContentBaseURL, contentBaseURL } from "./settings.ts";
 
 /**
@@ -45,7 +46,7 @@ export interface BootEnvironment {
   /** Whether the page runs inside the Capacitor shell. */
   bShell: boolean;
   loadShellPlugins(): Promise<CapacitorPlugins>;
-  shellPlatform(plugins: CapacitorPlugins, base: string, now: () => number): Promise<Platform>;
+  shellPlatform(plugins: CapacitorPlugins, base: string, clock: Clock): Promise<Platform>;
   /** The simulated robots of an emulated phone platform. */
   simulatedWorld(name: EmulatedPlatform): Promise<SimWorld>;
   browserPlatform(options: BrowserPlatformOptions): Platform;
@@ -81,9 +82,9 @@ export function pageEnvironment(): BootEnvironment {
       const native = await import("../platform/native/capacitor_platform.ts");
       return native.loadCapacitorPlugins();
     },
-    shellPlatform: async (plugins, base, now) => {
+    shellPlatform: async (plugins, base, clock) => {
       const native = await import("../platform/native/capacitor_platform.ts");
-      return native.capacitorPlatform(plugins, { contentBaseURL: base, now });
+      return native.capacitorPlatform(plugins, { contentBaseURL: base, clock });
     },
     simulatedWorld: async (name) => {
       const { SimWorld } = await import("../../sim/sim_world.ts");
@@ -99,14 +100,16 @@ export function pageEnvironment(): BootEnvironment {
  * Chooses the platform at boot: inside the phone shell its plugins (never simulated robots: a
  * shell without a working BLE plugin rejects, and start-up says so); in a browser the simulated
  * robots of the emulated phone. Overrides from `globalThis.tarvoPlatformOverrides` replace the
- * defaults. A content host that is refused rejects with the setting's own message.
+ * defaults. A content host that is refused rejects with the setting's own message. The app's one
+ * clock is made here, as the platform's, since the platform's own parts (downloads, the BLE
+ * adapter) run timers before the composition root hands it on.
  */
 export async function bootPlatform(env: BootEnvironment = pageEnvironment()): Promise<Platform> {
   const { overrides } = env;
-  const now = overrides.now ?? (() => Date.now());
+  const clock = systemClock(overrides.now);
   if (env.bShell) {
     const base = overriddenBase(overrides) ?? contentBaseURL(env.buildContentHost ?? "");
-    const shell = await env.shellPlatform(await env.loadShellPlugins(), base, now);
+    const shell = await env.shellPlatform(await env.loadShellPlugins(), base, clock);
     return {
       ...shell,
       name: overrides.name ?? shell.name,
@@ -117,8 +120,8 @@ export async function bootPlatform(env: BootEnvironment = pageEnvironment()): Pr
   const emulated = emulatedName(env.search);
   const name = overrides.name ?? emulated;
   if (overrides.ble)
-    return env.browserPlatform({ name, ble: overrides.ble, contentBaseURL: base, now });
+    return env.browserPlatform({ name, ble: overrides.ble, contentBaseURL: base, clock });
   const world = await env.simulatedWorld(emulated);
   const bluetooth = simulatedBluetoothSettings(name, () => world.adapterOn());
-  return env.browserPlatform({ name, ble: world.central, contentBaseURL: base, now, bluetooth });
+  return env.browserPlatform({ name, ble: world.central, contentBaseURL: base, clock, bluetooth });
 }

@@ -25,7 +25,6 @@ import type {
   UpdateProgressPort,
   ZandleUIDeps,
 } from "../screens/zandle_ui_ports.ts";
-import { systemClock } from "../util/clock.ts";
 import { BLUETOOTH_DIALOG } from "./bluetooth_popup.ts";
 import {
   bLoadingPageShown,
@@ -45,9 +44,10 @@ export interface Singletons {
 }
 
 export function createSingletons(platform: Platform): Singletons {
-  const glbBLEHandler = new BLEHandler(platform.ble, platform.name);
+  const { clock } = platform;
+  const glbBLEHandler = new BLEHandler(platform.ble, platform.name, clock);
   const reader = new firmwareReader(platform.bytes);
-  const glbOADHandler = new OADHandler(glbBLEHandler, platform.name, reader, systemClock());
+  const glbOADHandler = new OADHandler(glbBLEHandler, platform.name, reader, clock);
   const glbUpdateHandler = new firmwareFetcher({
     files: platform.files,
     download: platform.download,
@@ -55,7 +55,7 @@ export function createSingletons(platform: Platform): Singletons {
     bytes: platform.bytes,
     bundle: platform.bundle,
     baseURL: platform.contentBaseURL,
-    now: () => platform.now(),
+    clock,
   });
   return { glbBLEHandler, glbOADHandler, glbUpdateHandler };
 }
@@ -85,7 +85,7 @@ export function controllerDeps(
   settings: Omit<ScreenSettings, "bDevChart" | "links">,
   buildStepsURL: string | null,
 ): ZandleUIDeps {
-  const frame = new ControlFrame(sectionName, {
+  const frame = new ControlFrame(sectionName, platform.clock, {
     names: settings.names,
     bBuildSteps: buildStepsURL !== null,
   });
@@ -115,7 +115,7 @@ export function controllerDeps(
     // A menu without the address has no "Build Steps" entry to tap.
     buildStepsURL: buildStepsURL ?? "",
     adapter: settings.adapter,
-    clock: systemClock(() => platform.now()),
+    clock: platform.clock,
     sound: settings.sound,
     robotLabel: (botID) => settings.names.label(botID),
     chooser: settings.chooser,
@@ -137,6 +137,7 @@ export function createScreens(
   const makeBrain = (onError: (errorCode: number) => void) =>
     new zandle_brain(onError, singletons.glbBLEHandler, platform.name, {
       batteryWarning: settings.batteryWarning,
+      clock: platform.clock,
     });
   const model = { makeBrain, element: pageElement, sensors: platform.sensors };
   const boxer = new boxer_ui({

@@ -107,7 +107,7 @@ export function main(): void {
   // a second more anyway.
   made.glbUpdateHandler
     .fetchCatalogues()
-    .finally(() => setTimeout(preload, 0))
+    .finally(() => booted().clock.setTimeout(preload, 0))
     .then(() => onCataloguesFetched(made), showRetryDialog);
 }
 
@@ -121,7 +121,7 @@ function onCataloguesFetched(made: Singletons): void {
   const shared = { batteryWarning, bDevChart, adapter, sound, names, links };
   ({ boxer, truck } = createScreens(platform, made, shared));
   bindEvents();
-  setTimeout(() => {
+  booted().clock.setTimeout(() => {
     showMainPage();
     buildCarousel();
   }, PICKER_DELAY_MS);
@@ -136,7 +136,7 @@ function showRetryDialog(): void {
         close();
         // The ring says that the app is at work again, until the picker or the dialog comes.
         showLoadingRing();
-        setTimeout(main, RETRY_DELAY_MS);
+        booted().clock.setTimeout(main, RETRY_DELAY_MS);
       },
     },
   });
@@ -194,7 +194,7 @@ function buildCarousel(): void {
 }
 
 function onPause(): void {
-  sleepStart = booted().now();
+  sleepStart = booted().clock.now();
   sound?.pause();
   if (boxer?.bIsActive()) previouslyActive = boxer;
   else if (truck?.bIsActive()) previouslyActive = truck;
@@ -204,7 +204,7 @@ function onPause(): void {
 }
 
 function onResume(): void {
-  const asleep = booted().now() - sleepStart;
+  const asleep = booted().clock.now() - sleepStart;
   sound?.resume();
   const remembered = previouslyActive;
   previouslyActive = null;

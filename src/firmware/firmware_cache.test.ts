@@ -11,6 +11,7 @@ import { NodeBytes } from "../platform/node/node_bytes.ts";
 import { NodeDownload } from "../platform/node/node_download.ts";
 import { NodeFiles } from "../platform/node/node_files.ts";
 import type { FilesPort } from "../platform/platform.ts";
+import { systemClock } from "../util/clock.ts";
 import { getNumericVersion } from "../util/utils.ts";
 import { backupName } from "./firmware_cache.ts";
 import { firmwareFetcher } from "./firmware_fetcher.ts";
@@ -64,7 +65,7 @@ function fetcher(filesPort: FilesPort = files, baseURL = server.baseURL): firmwa
     store,
     bytes: new NodeBytes(),
     baseURL,
-    now: () => 1,
+    clock: systemClock(() => 1),
   });
 }
 

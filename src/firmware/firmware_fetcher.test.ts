@@ -11,6 +11,7 @@ import { NodeBytes } from "../platform/node/node_bytes.ts";
 import { NodeDownload } from "../platform/node/node_download.ts";
 import { NodeFiles } from "../platform/node/node_files.ts";
 import type { DownloadPort, FilesPort } from "../platform/platform.ts";
+import { systemClock } from "../util/clock.ts";
 import { getNumericVersion } from "../util/utils.ts";
 import { CATALOGUE_STEP_MS, firmwareFetcher } from "./firmware_fetcher.ts";
 
@@ -48,7 +49,7 @@ function fetcher(
     store,
     bytes: new NodeBytes(),
     baseURL,
-    now: () => NOW,
+    clock: systemClock(() => NOW),
     stepLimitMs: options.stepLimitMs,
   });
 }

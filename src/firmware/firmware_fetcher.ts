@@ -6,6 +6,7 @@ import type {
   FilesPort,
   KeyValueStore,
 } from "../platform/platform.ts";
+import type { Clock, TimerHandle } from "../util/clock.ts";
 import { bIsBeta, getNumericVersion, insertLogMessage, isNumber, mktemp } from "../util/utils.ts";
 import {
   type BundledCatalogue,
@@ -39,8 +40,8 @@ export interface FirmwareFetcherOptions {
   bytes: BytesReaderPort;
   /** Base location of the catalogues and files, ending in "/". */
   baseURL: string;
-  /** Milliseconds since the epoch, for the time-stamp query of every download. */
-  now: () => number;
+  /** The time-stamp query of every download and the step limit's timer. */
+  clock: Clock;
   /** The bound of one step of a chain; `CATALOGUE_STEP_MS` unless a test says otherwise. */
   stepLimitMs?: number;
   /** The release that ships inside the app, which seeds the cache; none, nothing is seeded. */
@@ -61,7 +62,7 @@ export class firmwareFetcher {
   private readonly download: DownloadPort;
   private readonly store: KeyValueStore;
   private readonly bytes: BytesReaderPort;
-  private readonly now: () => number;
+  private readonly clock: Clock;
   private readonly stepLimitMs: number;
   private readonly cache: firmwareCache;
   private readonly bundle: BundlePort | null;
@@ -72,7 +73,7 @@ export class firmwareFetcher {
     this.download = options.download;
     this.store = options.store;
     this.bytes = options.bytes;
-    this.now = options.now;
+    this.clock = options.clock;
     this.stepLimitMs = options.stepLimitMs ?? CATALOGUE_STEP_MS;
     this.dataDirectory = files.dataDirectory;
     this.firmwareBaseURL = options.baseURL;
@@ -199,7 +200,7 @@ export class firmwareFetcher {
     localFilename: string,
     signal?: AbortSignal,
   ): Promise<FileEntry> {
-    const source = `${remoteURL}?${Math.floor(this.now())}`;
+    const source = `${remoteURL}?${Math.floor(this.clock.now())}`;
     try {
       return await this.download.download(source, localFilename, { signal });
     } catch (error) {
@@ -249,15 +250,17 @@ export class firmwareFetcher {
    */
   private bounded(step: string, run: (signal: AbortSignal) => Promise<boolean>): Promise<boolean> {
     const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: TimerHandle | undefined;
     const limit = new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => {
+      timer = this.clock.setTimeout(() => {
         log(`${step}: not done in ${this.stepLimitMs} ms, given up`);
         controller.abort();
         resolve(false);
       }, this.stepLimitMs);
     });
-    return Promise.race([run(controller.signal), limit]).finally(() => clearTimeout(timer));
+    return Promise.race([run(controller.signal), limit]).finally(() =>
+      this.clock.clearTimeout(timer),
+    );
   }
 
   /** Downloads to the temporary name, checks it and moves it over the cached file. */

@@ -13,6 +13,7 @@ import { NodeBytes } from "../platform/node/node_bytes.ts";
 import { NodeDownload } from "../platform/node/node_download.ts";
 import { NodeFiles } from "../platform/node/node_files.ts";
 import type { BundlePort } from "../platform/platform.ts";
+import { systemClock } from "../util/clock.ts";
 import { getNumericVersion } from "../util/utils.ts";
 import { BUNDLED_CATALOGUE, readBundledCatalogue } from "./bundled_release.ts";
 import { firmwareFetcher } from "./firmware_fetcher.ts";
@@ -76,7 +77,7 @@ function fetcher(bundle: BundlePort | undefined, baseURL = server.baseURL): firm
     bytes: new NodeBytes(),
     bundle,
     baseURL,
-    now: () => 1,
+    clock: systemClock(() => 1),
   });
 }
 

@@ -1,7 +1,10 @@
 // The ports through which the app reaches the phone. Each port is shaped after what the app
-// relies on, callbacks where the native side answers with callbacks, so that a native bridge can
-// pass calls straight through and the browser implementations (browser/) and the simulated
-// robots (sim/) can stand in for it.
+// relies on: the BLE central takes callbacks, so that a connect's failure callback can also
+// report a link that drops later and notifications arrive in delivery order. The browser
+// implementations (browser/), the simulated robots (sim/) and the Capacitor shell (native/)
+// stand behind them; the shell's plugins answer with promises, which its adapters turn into
+// these callbacks (native/capacitor_central.ts).
+import type { Clock } from "../util/clock.ts";
 
 /** Failure reason as the BLE central reports it: a text or an error record. */
 export type BLEFailure = string | { errorMessage?: string; error?: string; [key: string]: unknown };
@@ -298,8 +301,8 @@ export interface Platform {
   readonly sound: SoundPort;
   /** Opens a web address in the system browser. */
   openURL(url: string): void;
-  /** The clock, milliseconds since the epoch. */
-  now(): number;
+  /** The app's one clock and timers; its reading is the override seam's `now` when one is given. */
+  readonly clock: Clock;
   /** Base location of the firmware catalogues and files, ending in "/". */
   readonly contentBaseURL: string;
 }

@@ -325,7 +325,7 @@ export class boxer_ui extends model_screen<BoxerBrain> {
   private blockHits(ms: number): void {
     this.bPunchTimeout = true;
     const block = ++this.hitBlocks;
-    setTimeout(() => {
+    this.clock.setTimeout(() => {
       if (block !== this.hitBlocks) return;
       this.bPunchTimeout = false;
       this.clearStateButtons();
@@ -345,7 +345,7 @@ export class boxer_ui extends model_screen<BoxerBrain> {
     // Reading the layout lets the same animation start again at once.
     void row.offsetWidth;
     row.classList.add(HIT_FLASH);
-    setTimeout(() => row.classList.remove(HIT_FLASH), HIT_FLASH_MS);
+    this.clock.setTimeout(() => row.classList.remove(HIT_FLASH), HIT_FLASH_MS);
   }
 
   private punch(kind: PunchKind, punching: boolean): void {
@@ -369,7 +369,7 @@ export class boxer_ui extends model_screen<BoxerBrain> {
     this.trace(`doMotion: ${kind} punch`);
     this.setMotionFlag(kind, true);
     this.punch(kind, true);
-    setTimeout(() => {
+    this.clock.setTimeout(() => {
       this.punch(kind, false);
       this.setMotionFlag(kind, false);
     }, MOTION_PUNCH_MS);

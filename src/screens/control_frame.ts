@@ -1,3 +1,4 @@
+import type { Clock } from "../util/clock.ts";
 import { replaceClass } from "../util/utils.ts";
 import type { RobotNames } from "./robot_names.ts";
 import { type SectionElementName, sectionElement } from "./section_elements.ts";
@@ -66,15 +67,19 @@ export class ControlFrame implements ControlFramePort {
 
   constructor(
     readonly sectionName: string,
+    clock: Clock,
     options: ControlFrameOptions = {},
   ) {
     this.page = this.element("Page");
-    this.menu = new SideMenu({
-      page: this.page,
-      panel: this.element("panel"),
-      menu: this.element("menu"),
-      burger: this.element("burger"),
-    });
+    this.menu = new SideMenu(
+      {
+        page: this.page,
+        panel: this.element("panel"),
+        menu: this.element("menu"),
+        burger: this.element("burger"),
+      },
+      clock,
+    );
     this.signalBar = this.element("signalBar");
     this.batteryLevel = this.element("batteryLevel");
     this.firmwareLabel = this.element("firmware_version");

@@ -1,3 +1,5 @@
+import type { Clock } from "../util/clock.ts";
+
 /** Width of every side menu, and so the panel's slide, in CSS pixels (www/css/frame.css). */
 export const SIDE_MENU_WIDTH = 192;
 
@@ -29,7 +31,10 @@ export class SideMenu {
   /** The burger button was last pressed with a key, not a finger. */
   private bByKeyboard = false;
 
-  constructor(parts: SideMenuParts) {
+  constructor(
+    parts: SideMenuParts,
+    private readonly clock: Clock,
+  ) {
     this.parts = parts;
     this.page = parts.page;
     parts.page.addEventListener("pointerdown", (event) => this.onPagePointer(event));
@@ -55,7 +60,7 @@ export class SideMenu {
   closeLater(ms: number): void {
     if (!this.bIsOpen()) return;
     const opening = this.openings;
-    setTimeout(() => {
+    this.clock.setTimeout(() => {
       if (opening === this.openings) this.close();
     }, ms);
   }

@@ -1,5 +1,10 @@
+import { type Clock, systemClock } from "./clock.ts";
+
+// The page's own: the log counts from this module's start, before any platform is chosen.
+const logClock = systemClock();
+
 /** Clock reading when the utilities started; log lines count from here. */
-export const startTime = Date.now();
+export const startTime = logClock.now();
 
 const DEBUG = false;
 
@@ -23,7 +28,7 @@ export function bGlobalDebug(): boolean {
 export function insertLogMessage(message: string, moduleSwitch?: boolean | null): void {
   if (!globalDebug) return;
   if (!moduleSwitch) return;
-  const elapsed = Math.floor(Date.now() - startTime);
+  const elapsed = Math.floor(logClock.now() - startTime);
   console.log(`${String(elapsed).padStart(6, "0")}: ${message}`);
 }
 
@@ -133,9 +138,9 @@ export function isFunction(value: unknown): value is Function {
   return typeof value === "function";
 }
 
-/** Resolves with the same number after that many milliseconds. */
-export function waitABit(milliseconds: number): Promise<number> {
-  return new Promise((resolve) => setTimeout(() => resolve(milliseconds), milliseconds));
+/** Resolves with the same number after that many milliseconds of the clock. */
+export function waitABit(milliseconds: number, clock: Clock = systemClock()): Promise<number> {
+  return new Promise((resolve) => clock.setTimeout(() => resolve(milliseconds), milliseconds));
 }
 
 /**

@@ -1,6 +1,7 @@
+import type { Clock } from "../../util/clock.ts";
 import type { BLECentral, BluetoothSettingsPort, Platform } from "../platform.ts";
 import { noBluetoothSettings } from "./bluetooth_settings.ts";
-import { FetchDownload } from "./fetch_download.ts";
+import { DOWNLOAD_IDLE_MS, FetchDownload } from "./fetch_download.ts";
 import { BrowserFileBytes } from "./file_bytes.ts";
 import { BrowserLifecycle } from "./lifecycle.ts";
 import { LocalStore } from "./local_store.ts";
@@ -16,7 +17,7 @@ export interface BrowserPlatformOptions {
   name: string;
   ble: BLECentral;
   contentBaseURL: string;
-  now: () => number;
+  clock: Clock;
   /** Help for a Bluetooth that is off; none by default. */
   bluetooth?: BluetoothSettingsPort;
 }
@@ -28,7 +29,7 @@ export function browserPlatform(options: BrowserPlatformOptions): Platform {
     name: options.name,
     ble: options.ble,
     files,
-    download: new FetchDownload(files),
+    download: new FetchDownload(files, undefined, DOWNLOAD_IDLE_MS, options.clock),
     bytes: new BrowserFileBytes(files),
     bundle: new PageBundle(),
     store: new LocalStore(),
@@ -40,7 +41,7 @@ export function browserPlatform(options: BrowserPlatformOptions): Platform {
     sound: new WebAudioSound(),
     bluetooth: options.bluetooth ?? noBluetoothSettings,
     openURL: browserOpenURL,
-    now: options.now,
+    clock: options.clock,
     contentBaseURL: options.contentBaseURL,
   };
 }

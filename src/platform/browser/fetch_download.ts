@@ -1,3 +1,4 @@
+import { type Clock, systemClock, type TimerHandle } from "../../util/clock.ts";
 import type {
   DownloadError,
   DownloadOptions,
@@ -39,13 +40,14 @@ class GivenUp {
 class DownloadWatch {
   readonly controller = new AbortController();
   readonly givenUp: Promise<never>;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private timer: TimerHandle | null = null;
   private giveUp: (reason: GivenUp) => void = () => {};
   private readonly onCallerAbort = () => this.end(ABORTED);
 
   constructor(
     private readonly idleMs: number,
     private readonly signal: AbortSignal | undefined,
+    private readonly clock: Clock,
   ) {
     this.givenUp = new Promise<never>((_, reject) => {
       this.giveUp = reject;
@@ -59,10 +61,10 @@ class DownloadWatch {
 
   /** Something arrived: the idle time starts over. */
   heard(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
     // A timer given Infinity fires at once: without a limit there is no timer at all.
     if (!Number.isFinite(this.idleMs)) return;
-    this.timer = setTimeout(() => this.end(STALLED), this.idleMs);
+    this.timer = this.clock.setTimeout(() => this.end(STALLED), this.idleMs);
   }
 
   /** Waits for a step of the download, or for it to be given up. */
@@ -71,7 +73,7 @@ class DownloadWatch {
   }
 
   done(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
     this.timer = null;
     this.signal?.removeEventListener("abort", this.onCallerAbort);
   }
@@ -116,9 +118,10 @@ async function readBody(response: Response, watch: DownloadWatch): Promise<Uint8
 export async function fetchWhole(
   fetcher: Fetch,
   url: string,
-  options: DownloadOptions & { idleMs?: number } = {},
+  options: DownloadOptions & { idleMs?: number; clock?: Clock } = {},
 ): Promise<FetchedBody> {
-  const watch = new DownloadWatch(options.idleMs ?? DOWNLOAD_IDLE_MS, options.signal);
+  const idleMs = options.idleMs ?? DOWNLOAD_IDLE_MS;
+  const watch = new DownloadWatch(idleMs, options.signal, options.clock ?? systemClock());
   try {
     let response: Response;
     try {
@@ -151,15 +154,18 @@ export class FetchDownload implements DownloadPort {
   private readonly files: FilesPort;
   private readonly fetcher: Fetch;
   private readonly idleMs: number;
+  private readonly clock: Clock;
 
   constructor(
     files: FilesPort,
     fetcher: Fetch = (url, init) => fetch(url, { cache: "no-store", signal: init?.signal }),
     idleMs = DOWNLOAD_IDLE_MS,
+    clock: Clock = systemClock(),
   ) {
     this.files = files;
     this.fetcher = fetcher;
     this.idleMs = idleMs;
+    this.clock = clock;
   }
 
   async download(
@@ -167,7 +173,11 @@ export class FetchDownload implements DownloadPort {
     targetLocation: string,
     options: DownloadOptions = {},
   ): Promise<FileEntry> {
-    const fetched = await fetchWhole(this.fetcher, url, { ...options, idleMs: this.idleMs });
+    const fetched = await fetchWhole(this.fetcher, url, {
+      ...options,
+      idleMs: this.idleMs,
+      clock: this.clock,
+    });
     if ("code" in fetched) return Promise.reject(downloadError(url, targetLocation, fetched.code));
     try {
       return await this.files.write(targetLocation, fetched.bytes);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { systemClock } from "../../util/clock.ts";
 import { type CapacitorPlugins, capacitorPlatform } from "./capacitor_platform.ts";
 import { capacitorShellPresent } from "./shell_presence.ts";
 import { FakeBleClient } from "./testing/fake_ble_client.ts";
@@ -52,10 +53,10 @@ describe("capacitorPlatform", () => {
     ["ios", "iOS"],
   ])("on %s builds the platform %s from the plugins", async (capacitorName, name) => {
     const { set, log, listeners } = plugins(capacitorName);
-    const platform = await capacitorPlatform(set, { ...OPTIONS, now: () => 42 });
+    const platform = await capacitorPlatform(set, { ...OPTIONS, clock: systemClock(() => 42) });
     expect(platform.name).toBe(name);
     expect(platform.contentBaseURL).toBe(OPTIONS.contentBaseURL);
-    expect(platform.now()).toBe(42);
+    expect(platform.clock.now()).toBe(42);
     expect(platform.store.getItem("useBeta")).toBe("true");
     expect(platform.files.dataDirectory).toBe("/");
     const paused: string[] = [];

@@ -2,6 +2,7 @@
 // the shell's boot loads the real plugins (loadCapacitorPlugins), tests pass fakes. Nothing here
 // imports a plugin at module load.
 
+import { type Clock, systemClock } from "../../util/clock.ts";
 import { FetchDownload } from "../browser/fetch_download.ts";
 import { BrowserFileBytes } from "../browser/file_bytes.ts";
 import { PageBundle } from "../browser/page_bundle.ts";
@@ -42,8 +43,8 @@ export interface CapacitorPlugins {
 export interface CapacitorPlatformOptions {
   /** Base location of the firmware catalogues and files, ending in "/". */
   contentBaseURL: string;
-  /** The clock in milliseconds; Date.now by default. */
-  now?: () => number;
+  /** The app's clock and timers; the page's own by default. */
+  clock?: Clock;
 }
 
 // biome-ignore format: one line a platform
@@ -71,7 +72,8 @@ export async function capacitorPlatform(
   options: CapacitorPlatformOptions,
 ): Promise<Platform> {
   const name = shellPlatformName(plugins.platform);
-  const ble = capacitorCentral(plugins.ble, name);
+  const clock = options.clock ?? systemClock();
+  const ble = capacitorCentral(plugins.ble, name, clock);
   const [store] = await Promise.all([
     PreferencesStore.load(plugins.preferences),
     ble.initialized(),
@@ -83,7 +85,7 @@ export async function capacitorPlatform(
     files,
     // The phone's HTTP stack keeps the silence limit; the page sees the body only whole, so its
     // own limit would cut a slow but steady download short. The catalogue step still bounds it.
-    download: new FetchDownload(files, nativeFetch(plugins.http), Number.POSITIVE_INFINITY),
+    download: new FetchDownload(files, nativeFetch(plugins.http), Number.POSITIVE_INFINITY, clock),
     bytes: new BrowserFileBytes(files),
     bundle: new PageBundle(),
     store,
@@ -96,7 +98,7 @@ export async function capacitorPlatform(
     sound: new WebAudioSound(),
     bluetooth: pluginBluetoothSettings(plugins.ble, name),
     openURL: systemBrowserOpener(plugins.browser),
-    now: options.now ?? (() => Date.now()),
+    clock,
     contentBaseURL: options.contentBaseURL,
   };
 }
