@@ -1,7 +1,8 @@
 // The import structure runs one way: util, then the platform's ports, the BLE link, the brain and
 // the firmware client (side by side), the screens, and last the start-up code that builds them
 // all. The simulated robots stand apart: only start-up loads them, and they take nothing of the
-// app but the port types.
+// app but the port types. And the app reads the time and sets timers only through its one clock
+// port, so that a test or a bench hands every timer chain a time of its own.
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -101,5 +102,70 @@ describe("the import structure", () => {
     { from: "sim/sim_central.ts", to: "src/platform/platform.ts", typeOnly: false },
   ])("refuses $from -> $to", (i) => {
     expect(fault(i)).not.toBeNull();
+  });
+});
+
+/** The one module that reaches the page's own timers and clock. */
+const CLOCK_MODULE = "src/util/clock.ts";
+
+const RAW_TIME = [
+  /(?<![\w.$])(setTimeout|setInterval|clearTimeout|clearInterval)\s*\(/,
+  /\b(globalThis|window|self)\s*\.\s*(setTimeout|setInterval|clearTimeout|clearInterval)\b/,
+  /\bDate\s*\.\s*now\b/,
+  /\bperformance\s*\.\s*now\b/,
+  /\bnew\s+Date\s*\(/,
+];
+
+/** The code of a module without its comments, which may name the page's timers freely. */
+function withoutComments(text: string): string {
+  return text.replace(/\/\*[\s\S]*?\*\//g, "").replace(/\/\/.*$/gm, "");
+}
+
+/** Each line of a module's code that sets a timer or reads the time without the clock port. */
+function rawTimeReads(module: string, text: string): string[] {
+  return withoutComments(text)
+    .split("\n")
+    .flatMap((line, index) =>
+      RAW_TIME.some((pattern) => pattern.test(line))
+        ? [`${module}:${index + 1}: ${line.trim()}`]
+        : [],
+    );
+}
+
+describe("the clock port", () => {
+  // Helpers of tests (testing/) keep the page's time, which the tests compare against.
+  const app = modules("src").filter((m) => m !== CLOCK_MODULE && !m.includes("/testing/"));
+
+  it("finds the app's modules", () => {
+    expect(app).toContain("src/app/index.ts");
+    expect(app).toContain("src/platform/native/capacitor_central.ts");
+  });
+
+  it("is the only way of the app's modules to timers and the time", () => {
+    const raw = app.flatMap((m) => rawTimeReads(m, readFileSync(join(root, m), "utf8")));
+    expect(raw).toEqual([]);
+  });
+
+  it.each([
+    "setTimeout(main, 500);",
+    "const t = globalThis.setTimeout(run, 0);",
+    "window.clearTimeout(handle);",
+    "const id = setInterval(tick, 15);",
+    "sleepStart = Date.now();",
+    "const at = performance.now();",
+    "const stamp = new Date().toISOString();",
+  ])("refuses %s", (line) => {
+    expect(rawTimeReads("m.ts", line)).toHaveLength(1);
+  });
+
+  it.each([
+    "this.clock.setTimeout(() => this.check(), ms);",
+    "clock.clearTimeout(handle);",
+    "const now = this.clock.now();",
+    "private timer: ReturnType<typeof setTimeout> | null = null;",
+    "// a setTimeout(0) waits at least 4 ms",
+    "/* Date.now() at the start */ const x = 1;",
+  ])("lets %s be", (line) => {
+    expect(rawTimeReads("m.ts", line)).toEqual([]);
   });
 });

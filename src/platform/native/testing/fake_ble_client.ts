@@ -18,6 +18,7 @@ import type {
   ScanResult,
   TimeoutOptions,
 } from "@capacitor-community/bluetooth-le";
+import { type Clock, systemClock } from "../../../util/clock.ts";
 import type { BleClientLike } from "../capacitor_central.ts";
 
 type Operation = keyof BleClientLike;
@@ -142,14 +143,18 @@ export class FakeBleClient implements BleClientLike {
   /** Links the phone has noticed lost: calls on them fail at once until the next connect. */
   private readonly gone = new Set<string>();
   private queueTail: Promise<unknown> = Promise.resolve();
-  private readonly born = Date.now();
+  private readonly born: number;
   /** Calls in the queue, the one running included. */
   queued = 0;
   /** The event that carries the running call's packet to the robot. */
   private carriedAt = 0;
 
-  constructor(radio?: Partial<FakeRadioTiming>) {
+  constructor(
+    radio?: Partial<FakeRadioTiming>,
+    private readonly clock: Clock = systemClock(),
+  ) {
     this.radio = radio ? { ...DEFAULT_FAKE_RADIO, ...radio } : null;
+    this.born = clock.now();
   }
 
   /**
@@ -158,7 +163,7 @@ export class FakeBleClient implements BleClientLike {
    */
   loseRadio(deviceId: string, noticedAfterMs: number): void {
     this.lostRadio.add(deviceId);
-    setTimeout(() => {
+    this.clock.setTimeout(() => {
       this.lostRadio.delete(deviceId);
       this.gone.add(deviceId);
       this.disconnectCallbacks.get(deviceId)?.(deviceId);
@@ -343,9 +348,9 @@ export class FakeBleClient implements BleClientLike {
           service,
           characteristic,
           bytes: viewBytes(value),
-          at: Date.now(),
+          at: this.clock.now(),
           delivered: !this.lostRadio.has(deviceId),
-          reachedAt: this.radio ? this.carriedAt : Date.now(),
+          reachedAt: this.radio ? this.carriedAt : this.clock.now(),
         });
       },
       this.timed(method, options),
@@ -422,11 +427,14 @@ export class FakeBleClient implements BleClientLike {
       return Promise.reject(new Error("Not connected to device."));
     }
     return new Promise<T>((resolve, reject) => {
-      const timeout = setTimeout(() => reject(new Error(timed.timeoutText)), timed.timeoutMs);
+      const timeout = this.clock.setTimeout(
+        () => reject(new Error(timed.timeoutText)),
+        timed.timeoutMs,
+      );
       if (timed.needsRobot && this.lostRadio.has(deviceId)) return;
-      setTimeout(() => {
+      this.clock.setTimeout(() => {
         if (timed.needsRobot && this.lostRadio.has(deviceId)) return;
-        clearTimeout(timeout);
+        this.clock.clearTimeout(timeout);
         if (deviceId !== "" && this.gone.has(deviceId))
           reject(new Error("Not connected to device."));
         else if (fault) reject(new Error(fault.reason));
@@ -449,12 +457,12 @@ export class FakeBleClient implements BleClientLike {
     if (!radio) return null;
     const interval = radio.connectionIntervalMs;
     const toNextEvent = () => {
-      const elapsed = Date.now() - this.born;
+      const elapsed = this.clock.now() - this.born;
       return interval * (Math.floor(elapsed / interval) + 1) - elapsed;
     };
     const carried = () => {
       const wait = toNextEvent();
-      this.carriedAt = Date.now() + wait;
+      this.carriedAt = this.clock.now() + wait;
       return wait;
     };
     const acknowledged = () => carried() + interval * (1 + radio.ackDelayEvents);
