@@ -33,84 +33,79 @@ const decode = (bytes: number[]) => (bytes[1]! - 1) * 200 + ((bytes[0]! << 24) >
 /** Runs the timers up to a time of the clock. */
 async function until(clock: VirtualTime, time: number): Promise<void> {
   let reached = false;
-  setTimeout(() => (reached = true), time - clock.now());
+  clock.setTimeout(() => (reached = true), time - clock.now());
   await clock.runUntil(() => reached, time - clock.now() + 1);
 }
 
 /** The robot's status notification every 100 ms, as the brain's watchdog expects it. */
-function notifyStatus(client: FakeBleClient): void {
+function notifyStatus(client: FakeBleClient, clock: VirtualTime): void {
   const status = new DataView(new ArrayBuffer(STATUS_LENGTH));
   status.setUint8(0, 160);
   const next = () => {
     client.notify(ID, serviceInfo.service, serviceInfo.characteristicUUIDs.bot_status, status);
-    setTimeout(next, 100);
+    clock.setTimeout(next, 100);
   };
   next();
 }
 
 async function oneDrag(ackDelayEvents: number, connectionIntervalMs: number) {
   const clock = new VirtualTime();
-  clock.install();
-  try {
-    const client = new FakeBleClient({ ackDelayEvents, connectionIntervalMs });
-    const uuids = Object.values(serviceInfo.characteristicUUIDs).map((u) => u.toLowerCase());
-    client.services.set(ID, [fakeGattService(serviceInfo.service.toLowerCase(), uuids)]);
-    const handler = new BLEHandler(capacitorCentral(client, PLATFORM), PLATFORM);
-    const errors: number[] = [];
-    const brain = new zandle_brain((code) => errors.push(code), handler, PLATFORM);
-    const device = new BLEDevice({ id: ID, advertising: new ArrayBuffer(0) }, PLATFORM);
-    let connected = false;
-    void brain.connect(device).then(() => (connected = true));
-    await clock.runUntil(() => connected, 10_000);
-    await brain.setSubscriptions(false);
-    notifyStatus(client);
-    brain.enableSendJSData(true);
-    await until(clock, clock.now() + 500);
+  const client = new FakeBleClient({ ackDelayEvents, connectionIntervalMs }, clock);
+  const uuids = Object.values(serviceInfo.characteristicUUIDs).map((u) => u.toLowerCase());
+  client.services.set(ID, [fakeGattService(serviceInfo.service.toLowerCase(), uuids)]);
+  const handler = new BLEHandler(capacitorCentral(client, PLATFORM, clock), PLATFORM, clock);
+  const errors: number[] = [];
+  const brain = new zandle_brain((code) => errors.push(code), handler, PLATFORM, { clock });
+  const device = new BLEDevice({ id: ID, advertising: new ArrayBuffer(0) }, PLATFORM);
+  let connected = false;
+  void brain.connect(device).then(() => (connected = true));
+  await clock.runUntil(() => connected, 10_000);
+  await brain.setSubscriptions(false);
+  notifyStatus(client, clock);
+  brain.enableSendJSData(true);
+  await until(clock, clock.now() + 500);
 
-    const from = client.writes.length;
-    const movedAt: number[] = [];
-    const started = clock.now();
-    for (let move = 0; move * MOVE_EVERY_MS < DRAG_MS; move++) {
-      [brain.currentJoypadState.axis1, brain.currentJoypadState.axis2] = encode(move);
-      brain.stateChanged();
-      movedAt.push(clock.now());
-      await until(clock, started + (move + 1) * MOVE_EVERY_MS);
-    }
-    const queuedAtEnd = client.queued;
-    await until(clock, clock.now() + 2000);
-    brain.enableSendJSData(false);
-
-    const received = client.writes
-      .slice(from)
-      .filter((w) => w.characteristic === JOYPAD && w.delivered)
-      .map((w) => ({ at: w.reachedAt, move: decode(w.bytes) }))
-      .filter((r) => r.move < movedAt.length);
-    const inDrag = received.filter((r) => r.at - started <= DRAG_MS);
-    const lags = movedAt.map((at, move) => {
-      const holding = received.find((r) => r.move >= move);
-      return holding ? holding.at - at : Number.POSITIVE_INFINITY;
-    });
-    const sorted = [...lags].sort((a, b) => a - b);
-    const writeGapMs = (inDrag.at(-1)!.at - inDrag[0]!.at) / (inDrag.length - 1);
-    const lastSecond = lags.filter((_, move) => movedAt[move]! - started >= DRAG_MS - 1000);
-    return {
-      ackDelayEvents,
-      intervalMs: connectionIntervalMs,
-      moves: movedAt.length,
-      packets: inDrag.length,
-      writeGapMs,
-      lagP50Ms: percentile(sorted, 50),
-      lagP99Ms: percentile(sorted, 99),
-      lagMaxMs: sorted.at(-1)!,
-      lagMaxLastSecondMs: Math.max(...lastSecond),
-      lagMaxInWriteIntervals: sorted.at(-1)! / writeGapMs,
-      olderAfterNewer: received.some((r, i) => i > 0 && r.move < received[i - 1]!.move),
-      callsQueuedAtEnd: queuedAtEnd,
-      errors: errors.length,
-    };
-  } finally {
-    clock.uninstall();
+  const from = client.writes.length;
+  const movedAt: number[] = [];
+  const started = clock.now();
+  for (let move = 0; move * MOVE_EVERY_MS < DRAG_MS; move++) {
+    [brain.currentJoypadState.axis1, brain.currentJoypadState.axis2] = encode(move);
+    brain.stateChanged();
+    movedAt.push(clock.now());
+    await until(clock, started + (move + 1) * MOVE_EVERY_MS);
   }
+  const queuedAtEnd = client.queued;
+  await until(clock, clock.now() + 2000);
+  brain.enableSendJSData(false);
+
+  const received = client.writes
+    .slice(from)
+    .filter((w) => w.characteristic === JOYPAD && w.delivered)
+    .map((w) => ({ at: w.reachedAt, move: decode(w.bytes) }))
+    .filter((r) => r.move < movedAt.length);
+  const inDrag = received.filter((r) => r.at - started <= DRAG_MS);
+  const lags = movedAt.map((at, move) => {
+    const holding = received.find((r) => r.move >= move);
+    return holding ? holding.at - at : Number.POSITIVE_INFINITY;
+  });
+  const sorted = [...lags].sort((a, b) => a - b);
+  const writeGapMs = (inDrag.at(-1)!.at - inDrag[0]!.at) / (inDrag.length - 1);
+  const lastSecond = lags.filter((_, move) => movedAt[move]! - started >= DRAG_MS - 1000);
+  return {
+    ackDelayEvents,
+    intervalMs: connectionIntervalMs,
+    moves: movedAt.length,
+    packets: inDrag.length,
+    writeGapMs,
+    lagP50Ms: percentile(sorted, 50),
+    lagP99Ms: percentile(sorted, 99),
+    lagMaxMs: sorted.at(-1)!,
+    lagMaxLastSecondMs: Math.max(...lastSecond),
+    lagMaxInWriteIntervals: sorted.at(-1)! / writeGapMs,
+    olderAfterNewer: received.some((r, i) => i > 0 && r.move < received[i - 1]!.move),
+    callsQueuedAtEnd: queuedAtEnd,
+    errors: errors.length,
+  };
 }
 
 /** Android at each acknowledgement delay, at the high interval and at the balanced one. */

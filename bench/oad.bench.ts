@@ -14,7 +14,6 @@ import { BLEHandler } from "../src/ble/tarvo_ble.ts";
 import { firmwareReader } from "../src/firmware/firmware_reader.ts";
 import { OADHandler, WAIT_MS } from "../src/firmware/tarvo_oad.ts";
 import type { BLECentral, BytesReaderPort } from "../src/platform/platform.ts";
-import { systemClock } from "../src/util/clock.ts";
 import { runIfMain } from "./run_if_main.ts";
 import { VirtualTime } from "./virtual_time.ts";
 
@@ -56,6 +55,7 @@ function holdingInterval(central: BLECentral): BLECentral {
 
 async function oneUpdate(platform: Platform, link: Link, image: Uint8Array, maxMtu = 247) {
   const clock = new VirtualTime();
+  // The simulated robots and central keep the page's own timers.
   clock.install();
   try {
     const world = SimWorld.withDefaultRobots(platform, {
@@ -68,16 +68,12 @@ async function oneUpdate(platform: Platform, link: Link, image: Uint8Array, maxM
     const bootloader = robot.services("bootloader").find((s) => s instanceof OADBootloader);
     if (!(bootloader instanceof OADBootloader)) throw new Error("the boxer has no bootloader");
     const central = link.asked ? world.central : holdingInterval(world.central);
-    const handler = new BLEHandler(central, platform);
+    const handler = new BLEHandler(central, platform, clock);
     const files: BytesReaderPort = {
-      readBytes: (_location, callbacks) => setTimeout(() => callbacks.onLoad(image.slice().buffer)),
+      readBytes: (_location, callbacks) =>
+        clock.setTimeout(() => callbacks.onLoad(image.slice().buffer), 0),
     };
-    const oad = new OADHandler(
-      handler,
-      platform,
-      new firmwareReader(files),
-      systemClock(() => clock.now()),
-    );
+    const oad = new OADHandler(handler, platform, new firmwareReader(files), clock);
 
     const found = handler.refreshDeviceList();
     await clock.runUntil(() => handler.foundBLEDevices.has(BOXER), 10_000);

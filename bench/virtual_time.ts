@@ -1,6 +1,8 @@
-// A clock for a bench that runs minutes of the app's and the robots' timers in a moment: while
-// installed, setTimeout, clearTimeout and Date.now belong to it, and `runUntil` jumps from each
-// timer to the next, letting promise continuations run between them.
+// A clock for a bench that runs minutes of the app's and the robots' timers in a moment: the app's
+// objects take it as their clock, and `runUntil` jumps from each timer to the next, letting
+// promise continuations run between them. The simulated robots keep the page's own timers, so a
+// bench that runs them installs it: setTimeout, clearTimeout and Date.now then belong to it too.
+import type { Clock, TimerHandle } from "../src/util/clock.ts";
 
 interface Timer {
   at: number;
@@ -18,7 +20,7 @@ const real = {
 /** Lets every pending promise continuation run. */
 const settle = () => new Promise<void>((resolve) => real.setImmediate(resolve));
 
-export class VirtualTime {
+export class VirtualTime implements Clock {
   private current: number;
   private readonly pending = new Map<number, Timer>();
   private nextId = 1;
@@ -32,6 +34,15 @@ export class VirtualTime {
     return this.current;
   }
 
+  setTimeout(callback: () => void, milliseconds: number): TimerHandle {
+    return this.schedule(callback, milliseconds);
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this.pending.delete(handle as number);
+  }
+
+  /** Takes over the page's own timers and clock, for the simulated robots, until `uninstall`. */
   install(): void {
     globalThis.setTimeout = ((callback: (...args: unknown[]) => void, ms = 0, ...args: unknown[]) =>
       this.schedule(() => callback(...args), ms)) as unknown as typeof setTimeout;
