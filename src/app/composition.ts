@@ -1,5 +1,7 @@
 // Where the app's objects are built: from the one platform value, each object is handed what
-// it uses. Nothing below src/app/ looks anything up.
+// it uses: the platform's ports, its one clock, the singletons, the pages and dialogs. Below
+// src/app/ nothing reaches for a collaborator or the namespace; what the screens still find for
+// themselves are their own page elements, by id (control pages, connection page, dialogs).
 import { BLEHandler } from "../ble/tarvo_ble.ts";
 import type { BatteryWarning } from "../brain/battery_warning.ts";
 import { zandle_brain } from "../brain/zandle_brain.ts";

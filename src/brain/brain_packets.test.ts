@@ -3,7 +3,6 @@ import { describe, expect, it } from "vitest";
 import {
   type BotStatusData,
   buildControlPacket,
-  buildPunchSettingsPacket,
   newBotStatusData,
   readAccelInto,
   readStatusInto,
@@ -33,10 +32,6 @@ describe("control packet", () => {
     { axes: [Number.NaN, 50.7], buttons: [0, 0], bytes: "00 32 00 00 00 00" },
   ])("axes $axes and buttons $buttons give $bytes", ({ axes, buttons, bytes }) => {
     expect(hex(buildControlPacket(axes[0]!, axes[1]!, buttons[0]!, buttons[1]!))).toBe(bytes);
-  });
-
-  it("the punch settings packet reads 28 32 28 0A 14 0F and six zeros", () => {
-    expect(hex(buildPunchSettingsPacket())).toBe("28 32 28 0A 14 0F 00 00 00 00 00 00");
   });
 });
 

@@ -6,9 +6,6 @@ import {
   ANGLE_FULL_SCALE,
   bLittleEndian,
   CONTROL_PACKET,
-  PUNCH_SETTINGS_PACKET,
-  type PunchSetting,
-  punch_constants,
   STATUS_LAYOUT,
 } from "./zandle_constants.ts";
 
@@ -75,15 +72,6 @@ export function fillControlPacket(
   packet[CONTROL_PACKET.axis4] = 0;
   packet[CONTROL_PACKET.buttons1] = buttons1Byte & 0xff;
   packet[CONTROL_PACKET.buttons2] = buttons2Byte & 0xff;
-}
-
-/** The 12-byte punch settings packet, the same for both arms. */
-export function buildPunchSettingsPacket(): Uint8Array {
-  const packet = new Uint8Array(PUNCH_SETTINGS_PACKET.length);
-  for (const name of Object.keys(punch_constants) as PunchSetting[]) {
-    packet[PUNCH_SETTINGS_PACKET[name]] = punch_constants[name];
-  }
-  return packet;
 }
 
 /** Tilt in degrees from the signed status angle value. */

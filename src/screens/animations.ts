@@ -5,8 +5,6 @@
 export const SLOW_PULSE = "fadeinout";
 /** Fast pulse: the same over 0.2 s. */
 export const FAST_PULSE = "fadeinoutfast";
-/** Continuous turn, one turn per 1.5 s. */
-export const SPINNING = "rotating";
 
 export type Pulse = "slow" | "fast" | "none";
 
@@ -22,11 +20,6 @@ export function pulseOf(element: Element): Pulse {
   if (element.classList.contains(FAST_PULSE)) return "fast";
   if (element.classList.contains(SLOW_PULSE)) return "slow";
   return "none";
-}
-
-/** Starts or stops the element's continuous turn. */
-export function setSpinning(element: Element, bSpin: boolean): void {
-  element.classList.toggle(SPINNING, bSpin);
 }
 
 /**

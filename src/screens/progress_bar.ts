@@ -35,9 +35,4 @@ export class ProgressBar {
     this.onChange?.(limited);
     if (limited >= this.element.max) this.onComplete?.();
   }
-
-  /** The value, or null while indeterminate. */
-  getValue(): number | null {
-    return this.element.hasAttribute("value") ? this.element.value : INDETERMINATE;
-  }
 }
