@@ -55,73 +55,68 @@ function holdingInterval(central: BLECentral): BLECentral {
 
 async function oneUpdate(platform: Platform, link: Link, image: Uint8Array, maxMtu = 247) {
   const clock = new VirtualTime();
-  // The simulated robots and central keep the page's own timers.
-  clock.install();
-  try {
-    const world = SimWorld.withDefaultRobots(platform, {
-      random: () => 0.5,
-      timing: { pacedByConnectionInterval: true },
-    });
-    const robot = world.find("boxer") as VirtualRobot;
-    robot.setMaxMtu(maxMtu);
-    robot.reboot({ mode: "bootloader" });
-    const bootloader = robot.services("bootloader").find((s) => s instanceof OADBootloader);
-    if (!(bootloader instanceof OADBootloader)) throw new Error("the boxer has no bootloader");
-    const central = link.asked ? world.central : holdingInterval(world.central);
-    const handler = new BLEHandler(central, platform, clock);
-    const files: BytesReaderPort = {
-      readBytes: (_location, callbacks) =>
-        clock.setTimeout(() => callbacks.onLoad(image.slice().buffer), 0),
-    };
-    const oad = new OADHandler(handler, platform, new firmwareReader(files), clock);
+  const world = SimWorld.withDefaultRobots(platform, {
+    random: () => 0.5,
+    clock,
+    timing: { pacedByConnectionInterval: true },
+  });
+  const robot = world.find("boxer") as VirtualRobot;
+  robot.setMaxMtu(maxMtu);
+  robot.reboot({ mode: "bootloader" });
+  const bootloader = robot.services("bootloader").find((s) => s instanceof OADBootloader);
+  if (!(bootloader instanceof OADBootloader)) throw new Error("the boxer has no bootloader");
+  const central = link.asked ? world.central : holdingInterval(world.central);
+  const handler = new BLEHandler(central, platform, clock);
+  const files: BytesReaderPort = {
+    readBytes: (_location, callbacks) =>
+      clock.setTimeout(() => callbacks.onLoad(image.slice().buffer), 0),
+  };
+  const oad = new OADHandler(handler, platform, new firmwareReader(files), clock);
 
-    const found = handler.refreshDeviceList();
-    await clock.runUntil(() => handler.foundBLEDevices.has(BOXER), 10_000);
-    const device = (await found).get(BOXER)!;
-    let connected = false;
-    void handler.connectDevice(device).then(() => (connected = true));
-    await clock.runUntil(() => connected, 10_000);
-    const id = device.getID();
-    if (!link.asked) world.central.setConnectionInterval(id, link.intervalMs);
+  const found = handler.refreshDeviceList();
+  await clock.runUntil(() => handler.foundBLEDevices.has(BOXER), 10_000);
+  const device = (await found).get(BOXER)!;
+  let connected = false;
+  void handler.connectDevice(device).then(() => (connected = true));
+  await clock.runUntil(() => connected, 10_000);
+  const id = device.getID();
+  if (!link.asked) world.central.setConnectionInterval(id, link.intervalMs);
 
-    const blocks: number[] = [];
-    let intervalInTransfer: number | null = null;
-    oad.setUpdateProgressCallBack(() => {
-      intervalInTransfer ??= world.central.connectionIntervalMs(id);
-      blocks.push(clock.now());
-    });
-    let outcome: string | null = null;
-    const started = clock.now();
-    const wallStarted = performance.now();
-    await oad.updateBrain(
-      device,
-      LOCATION,
-      () => (outcome = "finished"),
-      (reason) => (outcome = reason),
-    );
-    await clock.runUntil(() => outcome !== null, 30 * 60_000);
-    if (outcome !== "finished") throw new Error(`update ${platform}: ${outcome}`);
-    const received = bootloader.receivedBytes();
-    if (received.length !== image.length || received.some((b, i) => b !== image[i])) {
-      throw new Error(`update ${platform}: the robot did not receive the image`);
-    }
-    const transferMs = blocks.at(-1)! - blocks[0]!;
-    return {
-      platform,
-      intervalMs: link.asked ? "asked" : link.intervalMs,
-      robotMaxMtu: maxMtu,
-      intervalInTransferMs: intervalInTransfer,
-      blockSize: bootloader.blockSize,
-      blocks: blocks.length,
-      updateMs: clock.now() - started,
-      transferMs,
-      msPerBlock: transferMs / (blocks.length - 1),
-      fixedWaitsMs: FIXED_WAITS_MS[platform],
-      simulatedInWallMs: performance.now() - wallStarted,
-    };
-  } finally {
-    clock.uninstall();
+  const blocks: number[] = [];
+  let intervalInTransfer: number | null = null;
+  oad.setUpdateProgressCallBack(() => {
+    intervalInTransfer ??= world.central.connectionIntervalMs(id);
+    blocks.push(clock.now());
+  });
+  let outcome: string | null = null;
+  const started = clock.now();
+  const wallStarted = performance.now();
+  await oad.updateBrain(
+    device,
+    LOCATION,
+    () => (outcome = "finished"),
+    (reason) => (outcome = reason),
+  );
+  await clock.runUntil(() => outcome !== null, 30 * 60_000);
+  if (outcome !== "finished") throw new Error(`update ${platform}: ${outcome}`);
+  const received = bootloader.receivedBytes();
+  if (received.length !== image.length || received.some((b, i) => b !== image[i])) {
+    throw new Error(`update ${platform}: the robot did not receive the image`);
   }
+  const transferMs = blocks.at(-1)! - blocks[0]!;
+  return {
+    platform,
+    intervalMs: link.asked ? "asked" : link.intervalMs,
+    robotMaxMtu: maxMtu,
+    intervalInTransferMs: intervalInTransfer,
+    blockSize: bootloader.blockSize,
+    blocks: blocks.length,
+    updateMs: clock.now() - started,
+    transferMs,
+    msPerBlock: transferMs / (blocks.length - 1),
+    fixedWaitsMs: FIXED_WAITS_MS[platform],
+    simulatedInWallMs: performance.now() - wallStarted,
+  };
 }
 
 /** Android as the app runs it, then both platforms at each held interval. */

@@ -1,7 +1,6 @@
 // A clock for a bench that runs minutes of the app's and the robots' timers in a moment: the app's
-// objects take it as their clock, and `runUntil` jumps from each timer to the next, letting
-// promise continuations run between them. The simulated robots keep the page's own timers, so a
-// bench that runs them installs it: setTimeout, clearTimeout and Date.now then belong to it too.
+// objects and the simulated world take it as their clock, and `runUntil` jumps from each timer to
+// the next, letting promise continuations run between them. The page's own timers stay as they are.
 import type { Clock, TimerHandle } from "../src/util/clock.ts";
 
 interface Timer {
@@ -10,22 +9,15 @@ interface Timer {
   run: () => void;
 }
 
-const real = {
-  setTimeout: globalThis.setTimeout,
-  clearTimeout: globalThis.clearTimeout,
-  dateNow: Date.now,
-  setImmediate: globalThis.setImmediate,
-};
-
 /** Lets every pending promise continuation run. */
-const settle = () => new Promise<void>((resolve) => real.setImmediate(resolve));
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class VirtualTime implements Clock {
   private current: number;
   private readonly pending = new Map<number, Timer>();
   private nextId = 1;
 
-  constructor(start = real.dateNow()) {
+  constructor(start = Date.now()) {
     this.current = start;
   }
 
@@ -40,21 +32,6 @@ export class VirtualTime implements Clock {
 
   clearTimeout(handle: TimerHandle): void {
     this.pending.delete(handle as number);
-  }
-
-  /** Takes over the page's own timers and clock, for the simulated robots, until `uninstall`. */
-  install(): void {
-    globalThis.setTimeout = ((callback: (...args: unknown[]) => void, ms = 0, ...args: unknown[]) =>
-      this.schedule(() => callback(...args), ms)) as unknown as typeof setTimeout;
-    globalThis.clearTimeout = ((id: number) => this.pending.delete(id)) as typeof clearTimeout;
-    Date.now = () => this.current;
-  }
-
-  uninstall(): void {
-    globalThis.setTimeout = real.setTimeout;
-    globalThis.clearTimeout = real.clearTimeout;
-    Date.now = real.dateNow;
-    this.pending.clear();
   }
 
   /** Runs timers in order until `done` holds; fails once the clock would pass `limitMs` more. */

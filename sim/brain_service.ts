@@ -14,7 +14,7 @@ import {
   parsePunchSettings,
 } from "./brain_protocol.ts";
 import type { SimChange, SimLink, SimService, SimWriteResult } from "./sim_gatt.ts";
-import type { SimRandom } from "./sim_timing.ts";
+import { PAGE_CLOCK, type SimClock, type SimRandom } from "./sim_timing.ts";
 
 /** The two robot models that the brain board runs. */
 export type SimModel = "boxer" | "truck";
@@ -63,6 +63,8 @@ export interface BrainServiceOptions {
   /** The battery's voltage now. */
   volts: () => number;
   random?: SimRandom;
+  /** The world's clock; the page's timers by default. */
+  clock?: SimClock;
   onChange?: (change: SimChange) => void;
   /** The control log keeps this many latest packets. */
   controlLogLimit?: number;
@@ -142,13 +144,15 @@ export class BrainService implements SimService {
   private silenced = false;
   private pendingHit: SimHitSide | null = null;
   private link: SimLink | null = null;
-  private statusTimer: ReturnType<typeof setTimeout> | null = null;
-  private accelTimer: ReturnType<typeof setTimeout> | null = null;
+  private statusTimer: unknown = null;
+  private accelTimer: unknown = null;
   private readonly random: SimRandom;
+  private readonly clock: SimClock;
   private readonly logLimit: number;
 
   constructor(private readonly options: BrainServiceOptions) {
     this.random = options.random ?? Math.random;
+    this.clock = options.clock ?? PAGE_CLOCK;
     this.logLimit = options.controlLogLimit ?? 10_000;
   }
 
@@ -248,20 +252,20 @@ export class BrainService implements SimService {
   onSubscribe(characteristicUUID: string, link: SimLink): void {
     this.link = link;
     if (same(characteristicUUID, BRAIN_UUID.botStatus) && this.statusTimer === null) {
-      this.statusTimer = setTimeout(() => this.statusTick(), STATUS_PERIOD_MS);
+      this.statusTimer = this.clock.setTimeout(() => this.statusTick(), STATUS_PERIOD_MS);
     }
     if (same(characteristicUUID, BRAIN_UUID.shockStatus) && this.accelTimer === null) {
-      this.accelTimer = setTimeout(() => this.accelTick(), ACCEL_PERIOD_MS);
+      this.accelTimer = this.clock.setTimeout(() => this.accelTick(), ACCEL_PERIOD_MS);
     }
   }
 
   onUnsubscribe(characteristicUUID: string): void {
     if (same(characteristicUUID, BRAIN_UUID.botStatus) && this.statusTimer !== null) {
-      clearTimeout(this.statusTimer);
+      this.clock.clearTimeout(this.statusTimer);
       this.statusTimer = null;
     }
     if (same(characteristicUUID, BRAIN_UUID.shockStatus) && this.accelTimer !== null) {
-      clearTimeout(this.accelTimer);
+      this.clock.clearTimeout(this.accelTimer);
       this.accelTimer = null;
     }
   }
@@ -310,7 +314,7 @@ export class BrainService implements SimService {
     const link = this.link;
     if (!link?.isSubscribed(BRAIN_UUID.botStatus)) return;
     if (!this.silenced) link.notify(BRAIN_UUID.botStatus, this.statusBytes());
-    this.statusTimer = setTimeout(() => this.statusTick(), STATUS_PERIOD_MS);
+    this.statusTimer = this.clock.setTimeout(() => this.statusTick(), STATUS_PERIOD_MS);
   }
 
   private accelTick(): void {
@@ -318,7 +322,7 @@ export class BrainService implements SimService {
     const link = this.link;
     if (!link?.isSubscribed(BRAIN_UUID.shockStatus)) return;
     if (!this.silenced) link.notify(BRAIN_UUID.shockStatus, this.accelBatch());
-    this.accelTimer = setTimeout(() => this.accelTick(), ACCEL_PERIOD_MS);
+    this.accelTimer = this.clock.setTimeout(() => this.accelTick(), ACCEL_PERIOD_MS);
   }
 
   private accelBatch(): Uint8Array {
@@ -345,8 +349,8 @@ export class BrainService implements SimService {
   }
 
   private stopChains(): void {
-    if (this.statusTimer !== null) clearTimeout(this.statusTimer);
-    if (this.accelTimer !== null) clearTimeout(this.accelTimer);
+    if (this.statusTimer !== null) this.clock.clearTimeout(this.statusTimer);
+    if (this.accelTimer !== null) this.clock.clearTimeout(this.accelTimer);
     this.statusTimer = null;
     this.accelTimer = null;
   }

@@ -5,6 +5,8 @@
 // cost about two intervals, and a write with response is answered one event after it arrived,
 // or later still: a robot busy with its own work acknowledges some events late.
 
+import { PAGE_CLOCK, type SimClock } from "./sim_timing.ts";
+
 /** The connection intervals that the simulated phones grant, in milliseconds. */
 // biome-ignore format: one line a priority
 export const CONNECTION_INTERVAL_MS = {
@@ -26,12 +28,15 @@ export class ConnectionEvents {
   private readonly toPhone: { event: number; action: () => void }[] = [];
   /** Events served so far; the next one is number `served + 1`. */
   private served = 0;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private timer: unknown = null;
 
   /** The first event comes one interval after the link came up. */
-  constructor(intervalMs: number, now = Date.now()) {
+  constructor(
+    intervalMs: number,
+    private readonly clock: SimClock = PAGE_CLOCK,
+  ) {
     this.interval = intervalMs;
-    this.anchor = now;
+    this.anchor = clock.now();
   }
 
   /** The interval between events now. */
@@ -47,7 +52,7 @@ export class ConnectionEvents {
 
   /** A new interval, in effect from the next event on (the update's instant). */
   setInterval(intervalMs: number): void {
-    this.anchor = this.nextAfter(Date.now());
+    this.anchor = this.nextAfter(this.clock.now());
     this.interval = intervalMs;
   }
 
@@ -65,10 +70,10 @@ export class ConnectionEvents {
 
   private arm(): void {
     if (this.timer !== null) return;
-    const now = Date.now();
+    const now = this.clock.now();
     // Timers count whole milliseconds; an event at 11.25 ms is served at 12.
     const delay = Math.ceil(this.nextAfter(now) - now);
-    this.timer = setTimeout(() => this.event(), delay);
+    this.timer = this.clock.setTimeout(() => this.event(), delay);
   }
 
   private event(): void {

@@ -21,7 +21,7 @@ import type {
   SimService,
   SimWriteResult,
 } from "./sim_gatt.ts";
-import { DEFAULT_ROBOT_TIMING, type RobotTiming } from "./sim_timing.ts";
+import { DEFAULT_ROBOT_TIMING, PAGE_CLOCK, type RobotTiming, type SimClock } from "./sim_timing.ts";
 
 /** How long the default robot's bootloader waits, after answering enable, to boot the new image. */
 export const ENABLE_REBOOT_DELAY_MS = DEFAULT_ROBOT_TIMING.enableToRestartMs;
@@ -363,7 +363,7 @@ export class OADBootloader implements SimService {
     this.changed();
     // Counted from the answer, which leaves after the answer latency.
     const { answerLatencyMs, enableToRestartMs } = this.timing;
-    setTimeout(() => {
+    this.clock.setTimeout(() => {
       this.note("boot new image");
       this.phase = "idle";
       this.host.reboot({ mode: "normal", version });
@@ -372,6 +372,10 @@ export class OADBootloader implements SimService {
 
   private get timing(): RobotTiming {
     return this.host.timing ?? DEFAULT_ROBOT_TIMING;
+  }
+
+  private get clock(): SimClock {
+    return this.host.clock ?? PAGE_CLOCK;
   }
 
   private enableStatus(): number {
@@ -409,7 +413,7 @@ export class OADBootloader implements SimService {
     const answer = Uint8Array.from(bytes);
     const latency = this.timing.answerLatencyMs;
     if (latency === 0) link.notify(characteristicUUID, answer);
-    else setTimeout(() => link.notify(characteristicUUID, answer), latency);
+    else this.clock.setTimeout(() => link.notify(characteristicUUID, answer), latency);
   }
 
   private note(text: string): void {

@@ -1,6 +1,6 @@
 import { RESET_COMMAND, RESET_SERVICE } from "./oad_profile.ts";
 import type { SimLink, SimRobotControl, SimService, SimWriteResult } from "./sim_gatt.ts";
-import { DEFAULT_ROBOT_TIMING } from "./sim_timing.ts";
+import { DEFAULT_ROBOT_TIMING, PAGE_CLOCK } from "./sim_timing.ts";
 
 /** How long the default robot takes, after acknowledging the reset command, to restart. */
 export const RESET_REBOOT_DELAY_MS = DEFAULT_ROBOT_TIMING.resetToRestartMs;
@@ -36,7 +36,7 @@ export class ResetService implements SimService {
     this.rebootPending = true;
     const { resetToRestartMs } = this.robot.timing ?? DEFAULT_ROBOT_TIMING;
     // Even at 0 the restart waits for a timer, so the acknowledgement is answered first.
-    setTimeout(() => {
+    (this.robot.clock ?? PAGE_CLOCK).setTimeout(() => {
       this.rebootPending = false;
       this.robot.reboot({ mode: "bootloader" });
     }, resetToRestartMs);

@@ -2,6 +2,7 @@
 // phone's subscriptions and the negotiated MTU. A notification leaves through the phone side,
 // which carries it across the simulated radio.
 import type { SimLink, SimService } from "./sim_gatt.ts";
+import { PAGE_CLOCK, type SimClock } from "./sim_timing.ts";
 
 /** The ATT MTU before either side asks for more. */
 export const DEFAULT_ATT_MTU = 23;
@@ -24,6 +25,7 @@ export class RobotLink implements SimLink {
     readonly phone: SimPhoneSide,
     readonly services: readonly SimService[],
     mtu = DEFAULT_ATT_MTU,
+    private readonly clock: SimClock = PAGE_CLOCK,
   ) {
     this.mtu = mtu;
   }
@@ -43,7 +45,7 @@ export class RobotLink implements SimLink {
   }
 
   now(): number {
-    return Date.now();
+    return this.clock.now();
   }
 
   /** Records the phone's subscription to a characteristic. */

@@ -22,7 +22,13 @@ import type { SimPlatformName } from "./advertisement.ts";
 import { CONNECTION_INTERVAL_MS, ConnectionEvents } from "./connection_events.ts";
 import { DEFAULT_ATT_MTU, type RobotLink } from "./robot_link.ts";
 import type { SimChange } from "./sim_gatt.ts";
-import { type LinkTiming, linkTiming, type SimRandom } from "./sim_timing.ts";
+import {
+  type LinkTiming,
+  linkTiming,
+  PAGE_CLOCK,
+  type SimClock,
+  type SimRandom,
+} from "./sim_timing.ts";
 import type { SimRouteResult, VirtualRobot } from "./virtual_robot.ts";
 import { type ZeroDelayMode, ZeroDelayQueue } from "./zero_delay.ts";
 
@@ -34,6 +40,8 @@ export interface SimulatedCentralOptions {
   random?: SimRandom;
   /** Robots whose signal would be weaker than this (dBm) are out of range. */
   rangeLimitDbm?: number;
+  /** The world's clock; the page's timers by default. */
+  clock?: SimClock;
   /** How answers at link latency 0 are run; by default chosen from the clock. */
   zeroDelay?: ZeroDelayMode;
   /** Whether the phone keeps the services it discovered across connections (off by default). */
@@ -138,6 +146,7 @@ export class SimulatedCentral implements BLECentral {
   private readonly random: SimRandom;
   private readonly rangeLimit: number;
   private readonly soon: ZeroDelayQueue;
+  private readonly clock: SimClock;
   private keepsCache: boolean;
   /** The phone's GATT cache, by peripheral identifier. */
   private readonly gattCache = new Map<string, DiscoveredServices>();
@@ -147,7 +156,8 @@ export class SimulatedCentral implements BLECentral {
     this.timing = linkTiming(options.timing);
     this.random = options.random ?? Math.random;
     this.rangeLimit = options.rangeLimitDbm ?? -100;
-    this.soon = new ZeroDelayQueue(options.zeroDelay);
+    this.clock = options.clock ?? PAGE_CLOCK;
+    this.soon = new ZeroDelayQueue(options.zeroDelay, this.clock);
     this.keepsCache = options.keepsGattCache ?? false;
   }
 
@@ -295,7 +305,7 @@ export class SimulatedCentral implements BLECentral {
       return;
     }
     const latency = this.connectLatency();
-    setTimeout(() => {
+    this.clock.setTimeout(() => {
       if (!current()) return;
       const held = this.connections.get(id);
       if (held) {
@@ -322,7 +332,7 @@ export class SimulatedCentral implements BLECentral {
       connection.robot.phoneDisconnected(connection.link);
     }
     if (connection) {
-      setTimeout(onSuccess, this.connectLatency());
+      this.clock.setTimeout(onSuccess, this.connectLatency());
       return;
     }
     // Nothing to tear down over the air.
@@ -443,7 +453,7 @@ export class SimulatedCentral implements BLECentral {
       this.later(() => onFailure(FAILURE.notConnected));
       return;
     }
-    setTimeout(() => {
+    this.clock.setTimeout(() => {
       if (this.connections.get(id) !== connection) return onFailure(FAILURE.dropped);
       this.gattCache.delete(id);
       onSuccess(this.describe(id, connection));
@@ -464,7 +474,7 @@ export class SimulatedCentral implements BLECentral {
 
   private later(action: () => void, delay = this.timing.linkLatencyMs): void {
     if (delay === 0) this.soon.post(action);
-    else setTimeout(action, delay);
+    else this.clock.setTimeout(action, delay);
   }
 
   /** A packet of the robot's (an answer, a notification, the link's end) towards the phone. */
@@ -527,7 +537,7 @@ export class SimulatedCentral implements BLECentral {
     let stopListening = () => {};
     const finish = (outcome: () => void) => {
       stopListening();
-      clearTimeout(timer);
+      this.clock.clearTimeout(timer);
       if (!current()) return;
       this.attempts.delete(id);
       outcome();
@@ -536,7 +546,7 @@ export class SimulatedCentral implements BLECentral {
       if (!robot || !current() || !this.reachable(robot)) return;
       finish(() => this.establish(id, robot, onConnect, onFailure));
     };
-    const timer = setTimeout(
+    const timer = this.clock.setTimeout(
       () => finish(() => onFailure(this.failure(id, FAILURE.unreachable))),
       Math.max(0, this.timing.connectTimeoutMs - elapsed),
     );
@@ -586,7 +596,7 @@ export class SimulatedCentral implements BLECentral {
       link,
       onFailure,
       notifications: new Map(),
-      events: new ConnectionEvents(interval),
+      events: new ConnectionEvents(interval, this.clock),
       paced: this.timing.pacedByConnectionInterval,
       open: true,
     };

@@ -2,7 +2,7 @@
 // towards the connected phone, and what it must offer. The brain service, the reset service and
 // the OAD bootloader are each one SimService; the virtual robot routes writes and subscriptions
 // to them. Written from the robot's side: nothing here comes from the app's code.
-import type { RobotTiming } from "./sim_timing.ts";
+import type { RobotTiming, SimClock } from "./sim_timing.ts";
 
 /** A firmware version as the robot's build carries it; d = 255 for a release. */
 export interface SimFirmwareVersion {
@@ -31,6 +31,8 @@ export interface SimRobotControl {
   readonly version: SimFirmwareVersion;
   /** The robot's pace; a host that gives none runs at the default robot's. */
   readonly timing?: RobotTiming;
+  /** The world's clock; a host that gives none runs on the page's timers. */
+  readonly clock?: SimClock;
   /**
    * Restarts the robot: the link drops, and after the boot time it advertises again in the
    * given mode (with the given firmware version, when one is given) offering that mode's

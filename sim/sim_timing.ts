@@ -1,5 +1,20 @@
-// Timings and the random source shared by the simulated robots and the simulated central. Every
-// delay is a one-shot setTimeout, so a test drives the whole world with fake timers.
+// Timings, the clock and the random source shared by the simulated robots and the simulated
+// central. Every delay is a one-shot timer of the world's clock: the page's own by default, so a
+// test drives the whole world with fake timers, or one that a bench hands in.
+
+/** The world's clock and one-shot timers, of the same shape as the app's clock port. */
+export interface SimClock {
+  now(): number;
+  setTimeout(callback: () => void, milliseconds: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** The page's own timers, looked up at each call, so that fake timers installed later take them. */
+export const PAGE_CLOCK: SimClock = {
+  now: () => Date.now(),
+  setTimeout: (callback, milliseconds) => globalThis.setTimeout(callback, milliseconds),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 /** A robot's own pace, in milliseconds: a real robot restarts and answers at its own speed. */
 export interface RobotTiming {

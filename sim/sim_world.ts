@@ -82,7 +82,8 @@ export class SimWorld {
     if (this.all.some((other) => Array.from(other.identity).join(",") === identity)) {
       throw new Error(`A robot with identity ${identity} is already here: give each its own`);
     }
-    const robot = new VirtualRobot(config, { timing: this.robotPace, random: this.options.random });
+    const { random, clock } = this.options;
+    const robot = new VirtualRobot(config, { timing: this.robotPace, random, clock });
     (this.options.installServices ?? installStandardServices)(robot);
     this.central.addRobot(robot);
     this.all.push(robot);

@@ -32,7 +32,13 @@ import type {
   SimService,
   SimWriteResult,
 } from "./sim_gatt.ts";
-import { type RobotTiming, robotTiming, type SimRandom } from "./sim_timing.ts";
+import {
+  PAGE_CLOCK,
+  type RobotTiming,
+  robotTiming,
+  type SimClock,
+  type SimRandom,
+} from "./sim_timing.ts";
 
 /** How a virtual robot starts. */
 export interface VirtualRobotConfig {
@@ -53,11 +59,13 @@ export interface VirtualRobotConfig {
   maxMtu?: number;
 }
 
-/** Clock-free settings of a robot: timings and the random source. */
+/** Settings of a robot beyond its identity: timings, the clock and the random source. */
 export interface VirtualRobotOptions {
   /** The robot's pace; the default robot's where not given. */
   timing?: Partial<RobotTiming>;
   random?: SimRandom;
+  /** The world's clock; the page's timers by default. */
+  clock?: SimClock;
 }
 
 /** Outcome of routing a phone's request to a service. */
@@ -117,9 +125,10 @@ export class VirtualRobot implements SimRobotControl {
   private drainRate = DEFAULT_DRAIN_VOLTS_PER_MINUTE;
   private link: RobotLink | null = null;
   private pendingBoot: { mode: SimMode; version: SimFirmwareVersion } | null = null;
-  private bootTimer: ReturnType<typeof setTimeout> | null = null;
-  private advertTimer: ReturnType<typeof setTimeout> | null = null;
-  private advertAnchor = Date.now();
+  readonly clock: SimClock;
+  private bootTimer: unknown = null;
+  private advertTimer: unknown = null;
+  private advertAnchor: number;
   private readonly serviceSets: Record<FirmwareKind, SimService[]>;
   private readonly changeListeners = new Set<(change: SimChange, robot: VirtualRobot) => void>();
   private readonly advertListeners = new Set<() => void>();
@@ -127,6 +136,8 @@ export class VirtualRobot implements SimRobotControl {
   private mtuLimit: number;
 
   constructor(config: VirtualRobotConfig, options: VirtualRobotOptions = {}) {
+    this.clock = options.clock ?? PAGE_CLOCK;
+    this.advertAnchor = this.clock.now();
     this.name = config.name;
     this.model = config.model;
     this.identity = checkedIdentity(config.identity);
@@ -136,7 +147,7 @@ export class VirtualRobot implements SimRobotControl {
     this.currentVersion = checkedVersion(config.version);
     this.isPowered = config.powered !== false;
     this.distance = config.distanceMeters;
-    this.battery = { volts: config.voltage, since: Date.now() };
+    this.battery = { volts: config.voltage, since: this.clock.now() };
     this.pace = robotTiming(options.timing);
     this.mtuLimit = checkedMtu(config.maxMtu ?? DEFAULT_ROBOT_MAX_MTU);
     this.brain = new BrainService({
@@ -144,6 +155,7 @@ export class VirtualRobot implements SimRobotControl {
       hasGyro: config.hasGyro,
       volts: () => this.voltage,
       random: options.random,
+      clock: this.clock,
       onChange: (change) => this.changed(change),
     });
     this.serviceSets = { application: [this.brain], bootloader: [] };
@@ -202,7 +214,7 @@ export class VirtualRobot implements SimRobotControl {
   /** The battery voltage now; it drains while the robot is on. */
   get voltage(): number {
     if (!this.isPowered) return this.battery.volts;
-    const minutes = (Date.now() - this.battery.since) / 60_000;
+    const minutes = (this.clock.now() - this.battery.since) / 60_000;
     return Math.max(0, this.battery.volts - this.drainRate * minutes);
   }
 
@@ -217,7 +229,7 @@ export class VirtualRobot implements SimRobotControl {
   }
 
   setVoltage(volts: number): void {
-    this.battery = { volts, since: Date.now() };
+    this.battery = { volts, since: this.clock.now() };
     this.changed("voltage");
   }
 
@@ -241,8 +253,8 @@ export class VirtualRobot implements SimRobotControl {
   powerOn(): void {
     if (this.isPowered) return;
     this.isPowered = true;
-    this.battery.since = Date.now();
-    this.advertAnchor = Date.now();
+    this.battery.since = this.clock.now();
+    this.advertAnchor = this.clock.now();
     this.changed("power");
     this.updateAdvertising();
   }
@@ -262,8 +274,8 @@ export class VirtualRobot implements SimRobotControl {
     this.pendingBoot = { mode: next.mode, version };
     this.endLink("Robot restarted", true);
     this.updateAdvertising();
-    if (this.bootTimer !== null) clearTimeout(this.bootTimer);
-    this.bootTimer = setTimeout(() => this.finishBoot(), this.pace.bootTimeMs);
+    if (this.bootTimer !== null) this.clock.clearTimeout(this.bootTimer);
+    this.bootTimer = this.clock.setTimeout(() => this.finishBoot(), this.pace.bootTimeMs);
     this.changed("power");
   }
 
@@ -321,7 +333,12 @@ export class VirtualRobot implements SimRobotControl {
   /** Opens a connection from a phone; null when the robot cannot take one now. */
   acceptConnection(phone: SimPhoneSide, mtu = DEFAULT_ATT_MTU): RobotLink | null {
     if (!this.connectable) return null;
-    const link = new RobotLink(phone, [...this.services()], Math.min(mtu, this.mtuLimit));
+    const link = new RobotLink(
+      phone,
+      [...this.services()],
+      Math.min(mtu, this.mtuLimit),
+      this.clock,
+    );
     this.link = link;
     this.updateAdvertising();
     for (const service of link.services) service.onConnect?.(link);
@@ -407,27 +424,27 @@ export class VirtualRobot implements SimRobotControl {
     link.close();
     for (const service of link.services) service.onDisconnect?.();
     if (tellPhone) link.phone.dropped(reason);
-    this.advertAnchor = Date.now();
+    this.advertAnchor = this.clock.now();
     this.updateAdvertising();
     this.changed("connection");
   }
 
   private finishBoot(): void {
-    if (this.bootTimer !== null) clearTimeout(this.bootTimer);
+    if (this.bootTimer !== null) this.clock.clearTimeout(this.bootTimer);
     this.bootTimer = null;
     const next = this.pendingBoot;
     if (!next) return;
     this.pendingBoot = null;
     this.currentMode = next.mode;
     this.currentVersion = next.version;
-    this.advertAnchor = Date.now();
+    this.advertAnchor = this.clock.now();
     this.changed("mode");
     this.changed("version");
     this.updateAdvertising();
   }
 
   private settleBattery(): void {
-    this.battery = { volts: this.voltage, since: Date.now() };
+    this.battery = { volts: this.voltage, since: this.clock.now() };
   }
 
   private get advertising(): boolean {
@@ -438,15 +455,15 @@ export class VirtualRobot implements SimRobotControl {
   // that starts late meets the robot's own 100 ms rhythm.
   private updateAdvertising(): void {
     if (!this.advertising) {
-      if (this.advertTimer !== null) clearTimeout(this.advertTimer);
+      if (this.advertTimer !== null) this.clock.clearTimeout(this.advertTimer);
       this.advertTimer = null;
       return;
     }
     if (this.advertTimer !== null) return;
     const interval = this.pace.advertIntervalMs;
-    const phase = (((Date.now() - this.advertAnchor) % interval) + interval) % interval;
+    const phase = (((this.clock.now() - this.advertAnchor) % interval) + interval) % interval;
     const delay = interval - phase;
-    this.advertTimer = setTimeout(() => this.advertise(), delay);
+    this.advertTimer = this.clock.setTimeout(() => this.advertise(), delay);
   }
 
   private advertise(): void {

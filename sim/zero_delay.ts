@@ -2,7 +2,8 @@
 // level on, setTimeout(0) waits at least 4 ms, and a chain of link answers (or the app's control
 // loop, itself a timer chain) is always that deep. A message task is not clamped. A setTimeout
 // that is not the platform's own belongs to a test's clock (fake timers), which must keep control
-// of every delivery, so then the timer is used.
+// of every delivery, so then the timer is used; so it is on a clock handed to the world.
+import { PAGE_CLOCK, type SimClock } from "./sim_timing.ts";
 
 /** How a delay of 0 is run: chosen from the clock ("auto"), or forced. */
 export type ZeroDelayMode = "auto" | "task" | "timer";
@@ -17,12 +18,15 @@ export class ZeroDelayQueue {
   private readonly pending: (() => void)[] = [];
   private channel: MessageChannel | null = null;
 
-  constructor(private readonly mode: ZeroDelayMode = "auto") {}
+  constructor(
+    private readonly mode: ZeroDelayMode = "auto",
+    private readonly clock: SimClock = PAGE_CLOCK,
+  ) {}
 
   post(action: () => void): void {
     // Once actions wait for messages, later ones queue behind them, whatever the clock is now.
     if (this.pending.length === 0 && !this.usesTasks()) {
-      setTimeout(action, 0);
+      this.clock.setTimeout(action, 0);
       return;
     }
     this.pending.push(action);
@@ -30,7 +34,9 @@ export class ZeroDelayQueue {
   }
 
   private usesTasks(): boolean {
-    if (this.mode === "auto") return nativeTimers() && typeof MessageChannel === "function";
+    if (this.mode === "auto") {
+      return this.clock === PAGE_CLOCK && nativeTimers() && typeof MessageChannel === "function";
+    }
     return this.mode === "task";
   }
 
