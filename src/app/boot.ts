@@ -21,7 +21,7 @@ export interface PlatformOverrides {
   ble?: BLECentral;
   /** Firmware base location, ending in "/". */
   contentBaseURL?: string;
-  /** Clock in milliseconds, used for pause and resume. */
+  /** Clock in milliseconds: the reading of the app's one clock (pause and resume, time stamps). */
   now?: () => number;
 }
 
