@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { BUNDLED_CATALOGUE } from "../src/firmware/bundled_release.ts";
 import { FIRMWARE_EXTENSION } from "../src/firmware/firmware_catalogue.ts";
 import { firmwareFileFault } from "../src/firmware/firmware_check.ts";
-import { bIsBeta, getNumericVersion } from "../src/util/utils.ts";
+import { bIsBeta, getNumericVersion } from "../src/util/firmware_version.ts";
 import { createContentState, servedBody } from "./content_server.ts";
 
 /** The environment variable that names a maker's folder of the bundled release. */

@@ -6,7 +6,7 @@ import { RobotNames } from "../screens/robot_names.ts";
 import { clickSecondFingerTaps } from "../screens/second_finger_taps.ts";
 import { GameSound } from "../screens/sound.ts";
 import type { zandle_ui } from "../screens/zandle_ui.ts";
-import { insertLogMessage, setGlobalDebug } from "../util/utils.ts";
+import { insertLogMessage, setGlobalDebug } from "../util/log.ts";
 import {
   BLUETOOTH_DIALOG,
   BluetoothAdapterState,

@@ -2,7 +2,8 @@ import type { BLEHandler } from "../ble/tarvo_ble.ts";
 import { BatteryWarning } from "../brain/battery_warning.ts";
 import type { firmwareFetcher } from "../firmware/firmware_fetcher.ts";
 import type { OADHandler } from "../firmware/tarvo_oad.ts";
-import { bGlobalDebug, setGlobalDebug } from "../util/utils.ts";
+import { bGlobalDebug, setGlobalDebug } from "../util/log.ts";
+import { utils } from "../util/utils.ts";
 
 /** The one low-battery flag of the app, shared by both screens and their brain objects. */
 export const batteryWarning = new BatteryWarning();
@@ -27,6 +28,8 @@ export const retail = {
   set glbBatteryWarningAlreadyDisplayed(shown: boolean) {
     batteryWarning.bAlreadyDisplayed = shown;
   },
+  /** The utilities' free functions, for the console. */
+  utils,
   glbBLEHandler: null as BLEHandler | null,
   glbOADHandler: null as OADHandler | null,
   glbUpdateHandler: null as firmwareFetcher | null,

@@ -1,4 +1,4 @@
-import { insertLogMessage } from "../util/utils.ts";
+import { insertLogMessage } from "../util/log.ts";
 
 const DEBUG = false;
 

@@ -1,12 +1,9 @@
 import type { PeripheralDescription, ScanReport } from "../platform/platform.ts";
+import { buf2hex } from "../util/bot_id.ts";
 import { asDataView, asUint8Array } from "../util/bytes.ts";
-import {
-  buf2hex,
-  getStringVersion,
-  insertLogMessage,
-  isAbsent,
-  packVersion,
-} from "../util/utils.ts";
+import { getStringVersion, packVersion } from "../util/firmware_version.ts";
+import { insertLogMessage } from "../util/log.ts";
+import { isAbsent } from "../util/presence.ts";
 
 const DEBUG = false;
 

@@ -5,8 +5,8 @@ import type {
   PeripheralDescription,
   ScanReport,
 } from "../platform/platform.ts";
+import { setGlobalDebug } from "../util/log.ts";
 import { watch } from "../util/testing/watch.ts";
-import { setGlobalDebug } from "../util/utils.ts";
 import { BLEDevice, OAD_SERVICE_UUID } from "./ble_device.ts";
 import { BLEHandler } from "./tarvo_ble.ts";
 

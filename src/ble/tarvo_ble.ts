@@ -8,7 +8,8 @@ import type {
 } from "../platform/platform.ts";
 import { type Bytes, copyBytes } from "../util/bytes.ts";
 import { type Clock, systemClock } from "../util/clock.ts";
-import { insertLogMessage, isAbsent, isFunction } from "../util/utils.ts";
+import { insertLogMessage } from "../util/log.ts";
+import { isAbsent, isFunction } from "../util/presence.ts";
 import { BLEDevice } from "./ble_device.ts";
 
 const DEBUG = true;

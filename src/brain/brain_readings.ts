@@ -2,7 +2,7 @@
 // and which punch results count as hits or knock-downs.
 
 import { NO_RSSI } from "../ble/tarvo_ble.ts";
-import { roundHalfUp } from "../util/utils.ts";
+import { roundHalfUp } from "../util/numbers.ts";
 import { type PunchResult, Quadrant } from "./punch_detector.ts";
 import { batteryVoltageCeiling, batteryVoltageFloor } from "./zandle_constants.ts";
 

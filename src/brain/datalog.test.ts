@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setGlobalDebug } from "../util/utils.ts";
+import { setGlobalDebug } from "../util/log.ts";
 import { datalog } from "./datalog.ts";
 
 describe("datalog", () => {

@@ -1,5 +1,5 @@
 import { type Clock, systemClock, type TimerHandle } from "../util/clock.ts";
-import { insertLogMessage } from "../util/utils.ts";
+import { insertLogMessage } from "../util/log.ts";
 
 const DEBUG = false;
 

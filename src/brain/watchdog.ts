@@ -1,5 +1,6 @@
 import { type Clock, systemClock, type TimerHandle } from "../util/clock.ts";
-import { insertLogMessage, isFunction } from "../util/utils.ts";
+import { insertLogMessage } from "../util/log.ts";
+import { isFunction } from "../util/presence.ts";
 
 const DEBUG = false;
 

@@ -1,8 +1,10 @@
 import type { BLEDevice } from "../ble/ble_device.ts";
 import type { BLEHandler, FoundDevices, PreparedWrite } from "../ble/tarvo_ble.ts";
+import { testBits } from "../util/bits.ts";
 import { asDataView, type Bytes } from "../util/bytes.ts";
 import { type Clock, systemClock } from "../util/clock.ts";
-import { insertLogMessage, isFunction, testBits } from "../util/utils.ts";
+import { insertLogMessage } from "../util/log.ts";
+import { isFunction } from "../util/presence.ts";
 import { BatteryWarning } from "./battery_warning.ts";
 import {
   type BotStatusData,

@@ -1,7 +1,8 @@
 // The app ships one release firmware with its catalogue text, laid out as on the content host,
 // so that a first start without a network still has a release to flash.
 import type { BundlePort } from "../platform/platform.ts";
-import { bIsBeta, getNumericVersion, insertLogMessage } from "../util/utils.ts";
+import { bIsBeta, getNumericVersion } from "../util/firmware_version.ts";
+import { insertLogMessage } from "../util/log.ts";
 import { FIRMWARE_EXTENSION } from "./firmware_catalogue.ts";
 import { firmwareFileFault } from "./firmware_check.ts";
 

@@ -1,5 +1,5 @@
 import type { FileEntry, FilesPort } from "../platform/platform.ts";
-import { insertLogMessage } from "../util/utils.ts";
+import { insertLogMessage } from "../util/log.ts";
 
 const DEBUG = false;
 

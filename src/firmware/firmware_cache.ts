@@ -4,7 +4,8 @@
 // free name, and the stored version is the commit. A backup whose version is still the stored
 // one marks a replacement that did not finish, and the next start puts the old file back.
 import type { FileEntry, KeyValueStore } from "../platform/platform.ts";
-import { insertLogMessage, isNumber } from "../util/utils.ts";
+import { insertLogMessage } from "../util/log.ts";
+import { isNumber } from "../util/numbers.ts";
 import type { fileutils } from "./file_utils.ts";
 import type { firmwareCatalogue } from "./firmware_catalogue.ts";
 

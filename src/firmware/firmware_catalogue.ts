@@ -1,4 +1,4 @@
-import { getNumericVersion } from "../util/utils.ts";
+import { getNumericVersion } from "../util/firmware_version.ts";
 
 /** Extension of every firmware file, on the server and in the data directory. */
 export const FIRMWARE_EXTENSION = ".drelmoosb";

@@ -12,7 +12,7 @@ import { NodeDownload } from "../platform/node/node_download.ts";
 import { NodeFiles } from "../platform/node/node_files.ts";
 import type { DownloadPort, FilesPort } from "../platform/platform.ts";
 import { systemClock } from "../util/clock.ts";
-import { getNumericVersion } from "../util/utils.ts";
+import { getNumericVersion } from "../util/firmware_version.ts";
 import { CATALOGUE_STEP_MS, firmwareFetcher } from "./firmware_fetcher.ts";
 
 const RELEASE_1_2_3 = 16909311;

@@ -7,7 +7,10 @@ import type {
   KeyValueStore,
 } from "../platform/platform.ts";
 import type { Clock, TimerHandle } from "../util/clock.ts";
-import { bIsBeta, getNumericVersion, insertLogMessage, isNumber, mktemp } from "../util/utils.ts";
+import { bIsBeta, getNumericVersion } from "../util/firmware_version.ts";
+import { insertLogMessage } from "../util/log.ts";
+import { isNumber } from "../util/numbers.ts";
+import { mktemp } from "../util/temporary_names.ts";
 import {
   type BundledCatalogue,
   readBundledCatalogue,

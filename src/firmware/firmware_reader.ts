@@ -1,5 +1,5 @@
 import type { BytesReaderPort } from "../platform/platform.ts";
-import { insertLogMessage } from "../util/utils.ts";
+import { insertLogMessage } from "../util/log.ts";
 import { firmwareImage } from "./firmware_image.ts";
 
 const DEBUG = true;

@@ -14,7 +14,7 @@ import { NodeDownload } from "../platform/node/node_download.ts";
 import { NodeFiles } from "../platform/node/node_files.ts";
 import type { BundlePort } from "../platform/platform.ts";
 import { systemClock } from "../util/clock.ts";
-import { getNumericVersion } from "../util/utils.ts";
+import { getNumericVersion } from "../util/firmware_version.ts";
 import { BUNDLED_CATALOGUE, readBundledCatalogue } from "./bundled_release.ts";
 import { firmwareFetcher } from "./firmware_fetcher.ts";
 

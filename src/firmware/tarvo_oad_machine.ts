@@ -1,7 +1,7 @@
 // The OAD update client's transition: `nextOAD` decides everything, OADHandler only runs the
 // effects. An answer that the state does not expect is dropped (and logged) here, and nowhere
 // else.
-import { clip } from "../util/utils.ts";
+import { clip } from "../util/numbers.ts";
 import { IMAGE_ID_PAYLOAD_LENGTH } from "./firmware_image.ts";
 import {
   ANDROID_MTU,

@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type PunchResult, Quadrant } from "../brain/punch_detector.ts";
 import { BUTTON } from "../brain/zandle_constants.ts";
-import { setGlobalDebug } from "../util/utils.ts";
+import { setGlobalDebug } from "../util/log.ts";
 import { type AccelLog, accelSeries } from "./boxer_chart.ts";
 import { HEALTH_FAMILIES } from "./boxer_health.ts";
 import { BOXER_DIALOGS, boxer_ui } from "./boxer_ui.ts";

@@ -2,7 +2,10 @@ import type { PunchResult } from "../brain/punch_detector.ts";
 import { Quadrant } from "../brain/punch_detector.ts";
 import { BUTTON } from "../brain/zandle_constants.ts";
 import type { MotionReading, VibrationPort } from "../platform/platform.ts";
-import { clearBits, clip, insertLogMessage, replaceClass, setBits } from "../util/utils.ts";
+import { clearBits, setBits } from "../util/bits.ts";
+import { replaceClass } from "../util/element_classes.ts";
+import { insertLogMessage } from "../util/log.ts";
+import { clip } from "../util/numbers.ts";
 import { type AccelLog, accelSeries, drawAccelChart } from "./boxer_chart.ts";
 import {
   DAMAGE_BITS,

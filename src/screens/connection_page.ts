@@ -1,4 +1,4 @@
-import { replaceClass } from "../util/utils.ts";
+import { replaceClass } from "../util/element_classes.ts";
 import { pulseOf, setPulse } from "./animations.ts";
 import type {
   ConnectionScreenPort,

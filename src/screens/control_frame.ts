@@ -1,5 +1,5 @@
 import type { Clock } from "../util/clock.ts";
-import { replaceClass } from "../util/utils.ts";
+import { replaceClass } from "../util/element_classes.ts";
 import type { RobotNames } from "./robot_names.ts";
 import { type SectionElementName, sectionElement } from "./section_elements.ts";
 import { SideMenu } from "./side_menu.ts";

@@ -1,4 +1,4 @@
-import { insertLogMessage } from "../util/utils.ts";
+import { insertLogMessage } from "../util/log.ts";
 import type { DialogOptions, DialogPort } from "./zandle_ui_ports.ts";
 
 const DEBUG = false;

@@ -1,4 +1,5 @@
-import { clip, insertLogMessage, roundHalfUp } from "../util/utils.ts";
+import { insertLogMessage } from "../util/log.ts";
+import { clip, roundHalfUp } from "../util/numbers.ts";
 
 const DEBUG = false;
 

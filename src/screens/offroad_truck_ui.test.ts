@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setGlobalDebug } from "../util/utils.ts";
+import { setGlobalDebug } from "../util/log.ts";
 import { offroad_truck_ui } from "./offroad_truck_ui.ts";
 import { modelScreenFakes, reconnectInPlay, truckPage } from "./testing/model_screen_fakes.ts";
 import { fakeDevice } from "./testing/zandle_fakes.ts";

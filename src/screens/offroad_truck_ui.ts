@@ -1,5 +1,6 @@
 import type { OrientationReading } from "../platform/platform.ts";
-import { clip, insertLogMessage } from "../util/utils.ts";
+import { insertLogMessage } from "../util/log.ts";
+import { clip } from "../util/numbers.ts";
 import { resetRotation, rotateTo } from "./animations.ts";
 import type { Phase } from "./flow/flow_types.ts";
 import { joyStick } from "./joystick.ts";

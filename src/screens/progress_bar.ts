@@ -1,4 +1,4 @@
-import { clip } from "../util/utils.ts";
+import { clip } from "../util/numbers.ts";
 
 /** Value of an indeterminate bar. */
 export const INDETERMINATE = null;

@@ -2,7 +2,7 @@
 // (typed by the player, read back from storage): it is cleaned the same way on both roads and
 // only ever shown as text.
 import type { KeyValueStore } from "../platform/platform.ts";
-import { insertLogMessage } from "../util/utils.ts";
+import { insertLogMessage } from "../util/log.ts";
 
 const DEBUG = false;
 

@@ -1,7 +1,7 @@
 // What the player hears: the app's sounds behind the player's switch (one for the whole app,
 // shown in each side menu and kept as a stored entry) and silent while the app is paused.
 import type { KeyValueStore, SoundCue, SoundPort } from "../platform/platform.ts";
-import { insertLogMessage } from "../util/utils.ts";
+import { insertLogMessage } from "../util/log.ts";
 import type { ScreenSound } from "./zandle_ui_ports.ts";
 
 const DEBUG = false;

@@ -1,6 +1,6 @@
 // The offroad truck's steering and gauge arithmetic: trim, tilt dead band, wheel and needle
 // angles. Control values are those of the sliders, -100 to 100.
-import { clip, roundHalfUp } from "../util/utils.ts";
+import { clip, roundHalfUp } from "../util/numbers.ts";
 
 /** The steering axis and the trim stay within this many units either side. */
 export const STEERING_LIMIT = 30;

@@ -1,4 +1,4 @@
-import { bIsBeta } from "../util/utils.ts";
+import { bIsBeta } from "../util/firmware_version.ts";
 import type {
   ConnectionScreenPort,
   PaneNumber,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setGlobalDebug } from "../util/utils.ts";
+import { setGlobalDebug } from "../util/log.ts";
 import { flowOf } from "./flow/connection_flow.ts";
 import { batteryClass, signalClass, statusText } from "./status_tables.ts";
 import { FakeBrain, FakeClock, fakeDeps, fakeDevice } from "./testing/zandle_fakes.ts";

@@ -2,13 +2,9 @@ import { ERROR_LINK_LOST } from "../brain/zandle_brain.ts";
 import type { TransferEstimate } from "../firmware/update_speed.ts";
 import type { KeepAwakePort, KeyValueStore } from "../platform/platform.ts";
 import type { Clock } from "../util/clock.ts";
-import {
-  allowSleepAgain,
-  bGlobalDebug,
-  getStringVersion,
-  insertLogMessage,
-  keepAwake,
-} from "../util/utils.ts";
+import { getStringVersion } from "../util/firmware_version.ts";
+import { allowSleepAgain, keepAwake } from "../util/keep_awake.ts";
+import { bGlobalDebug, insertLogMessage } from "../util/log.ts";
 import { ConnectionNotice } from "./connection_notice.ts";
 import { bActivePhase, initialFlowState, transition } from "./flow/connection_flow.ts";
 import type {

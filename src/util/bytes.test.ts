@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { asDataView, asUint8Array } from "./bytes.ts";
+import { asDataView, asUint8Array, bytesToString, concatBuffers, stringToBytes } from "./bytes.ts";
 
 describe("views over bytes", () => {
   it("cover exactly the bytes of a view into a larger buffer", () => {
@@ -13,5 +13,25 @@ describe("views over bytes", () => {
   it.each([null, undefined, "bytes", 42, {}, [1, 2, 3]])("refuse %j", (value) => {
     expect(asDataView(value)).toBeNull();
     expect(asUint8Array(value)).toBeNull();
+  });
+});
+
+describe("concatBuffers", () => {
+  it.each([
+    [[1, 2], [3], [1, 2, 3]],
+    [[], [3], [3]],
+    [null, [3], []],
+    [[1], undefined, []],
+  ])("%j + %j → %j", (a, b, expected) => {
+    const result = concatBuffers(a && Uint8Array.from(a), b && Uint8Array.from(b));
+    expect(Array.from(result)).toEqual(expected);
+  });
+});
+
+describe("bytes and strings", () => {
+  it("round-trips bytes through a string of char codes", () => {
+    const bytes = Uint8Array.from([0, 65, 200, 255]);
+    expect(Array.from(stringToBytes(bytesToString(bytes)))).toEqual([0, 65, 200, 255]);
+    expect(Array.from(stringToBytes("\u0141"))).toEqual([0x41]);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { systemClock } from "./clock.ts";
+import { systemClock, waitABit } from "./clock.ts";
 
 describe("systemClock", () => {
   afterEach(() => vi.useRealTimers());
@@ -19,5 +19,20 @@ describe("systemClock", () => {
 
   it("reads the time from the clock it is given", () => {
     expect(systemClock(() => 42).now()).toBe(42);
+  });
+});
+
+describe("waitABit", () => {
+  it("resolves with its delay once the delay has passed", async () => {
+    vi.useFakeTimers();
+    let settled: number | null = null;
+    void waitABit(250).then((value) => {
+      settled = value;
+    });
+    await vi.advanceTimersByTimeAsync(249);
+    expect(settled).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(250);
+    vi.useRealTimers();
   });
 });

@@ -23,3 +23,8 @@ export function systemClock(now: () => number = () => Date.now()): Clock {
     clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
 }
+
+/** Resolves with the same number after that many milliseconds of the clock. */
+export function waitABit(milliseconds: number, clock: Clock = systemClock()): Promise<number> {
+  return new Promise((resolve) => clock.setTimeout(() => resolve(milliseconds), milliseconds));
+}

@@ -1,7 +1,7 @@
 // The app's sounds, synthesized with Web Audio as they play: no recording ships with the app.
 // Browsers (and phone web views) let a page sound only after a player's gesture, so the audio
 // context is made, or resumed, from the first tap or key and nothing plays before it.
-import { insertLogMessage } from "../../util/utils.ts";
+import { insertLogMessage } from "../../util/log.ts";
 import type { SoundCue, SoundPort } from "../platform.ts";
 
 const DEBUG = false;

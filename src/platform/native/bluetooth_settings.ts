@@ -1,5 +1,5 @@
 import type { BleClientInterface } from "@capacitor-community/bluetooth-le";
-import { insertLogMessage } from "../../util/utils.ts";
+import { insertLogMessage } from "../../util/log.ts";
 import { bluetoothRemedy } from "../browser/bluetooth_settings.ts";
 import type { BluetoothRemedy, BluetoothSettingsPort } from "../platform.ts";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BLEDevice } from "../../ble/ble_device.ts";
-import { setGlobalDebug } from "../../util/utils.ts";
+import { setGlobalDebug } from "../../util/log.ts";
 import {
   type BLECentral,
   type BLEFailure,

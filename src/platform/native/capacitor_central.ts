@@ -36,7 +36,7 @@ import type {
 } from "@capacitor-community/bluetooth-le";
 import { copyBytes } from "../../util/bytes.ts";
 import { type Clock, systemClock, type TimerHandle } from "../../util/clock.ts";
-import { insertLogMessage } from "../../util/utils.ts";
+import { insertLogMessage } from "../../util/log.ts";
 import {
   type BLECentral,
   type BLEFailure,

@@ -3,7 +3,7 @@
 // company identifier that the plugin strips off (it keys its map by the identifier in decimal).
 import type { ScanResult } from "@capacitor-community/bluetooth-le";
 import { copyBytes } from "../../util/bytes.ts";
-import { insertLogMessage } from "../../util/utils.ts";
+import { insertLogMessage } from "../../util/log.ts";
 import type { IOSAdvertisement, ScanReport } from "../platform.ts";
 
 const DEBUG = false;

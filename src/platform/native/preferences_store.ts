@@ -1,5 +1,5 @@
 import type { PreferencesPlugin } from "@capacitor/preferences";
-import { insertLogMessage } from "../../util/utils.ts";
+import { insertLogMessage } from "../../util/log.ts";
 import type { KeyValueStore } from "../platform.ts";
 
 const DEBUG = false;

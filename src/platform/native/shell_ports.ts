@@ -2,7 +2,7 @@ import type { AppPlugin } from "@capacitor/app";
 import type { BrowserPlugin } from "@capacitor/browser";
 import type { HapticsPlugin } from "@capacitor/haptics";
 import type { KeepAwakePlugin } from "@capacitor-community/keep-awake";
-import { insertLogMessage } from "../../util/utils.ts";
+import { insertLogMessage } from "../../util/log.ts";
 import { BrowserLifecycle } from "../browser/lifecycle.ts";
 import type { KeepAwakePort, LifecyclePort, VibrationPort } from "../platform.ts";
 

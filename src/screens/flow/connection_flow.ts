@@ -9,7 +9,7 @@ import {
   postSearchDisconnectMacCount,
 } from "../../brain/zandle_constants.ts";
 import { IDLE } from "../../firmware/tarvo_oad_states.ts";
-import { getStringVersion } from "../../util/utils.ts";
+import { getStringVersion } from "../../util/firmware_version.ts";
 import {
   decidePairing,
   type FoundRobot,
