@@ -1,11 +1,13 @@
+// Start-up: the platform chosen at boot, a screen big enough to play on, the singletons and the
+// catalogues, then the model screens and, a second later, the picker; "Retry" runs it again.
 import type { Platform } from "../platform/platform.ts";
 import type { boxer_ui } from "../screens/boxer_ui.ts";
 import { openDialog, pageDialogs } from "../screens/dialogs.ts";
 import type { offroad_truck_ui } from "../screens/offroad_truck_ui.ts";
 import { RobotNames } from "../screens/robot_names.ts";
 import { clickSecondFingerTaps } from "../screens/second_finger_taps.ts";
+import { pageElement } from "../screens/section_elements.ts";
 import { GameSound } from "../screens/sound.ts";
-import type { zandle_ui } from "../screens/zandle_ui.ts";
 import { insertLogMessage, setGlobalDebug } from "../util/log.ts";
 import {
   BLUETOOTH_DIALOG,
@@ -15,10 +17,8 @@ import {
   REMEDY_ACTION,
 } from "./bluetooth_popup.ts";
 import { bootPlatform } from "./boot.ts";
-import { Carousel } from "./carousel.ts";
 import { createScreens, createSingletons, type Singletons } from "./composition.ts";
-import { MotionPermissionAsk } from "./motion_permission.ts";
-import { batteryWarning, retail } from "./namespace.ts";
+import { batteryWarning, publishNamespace, retail } from "./namespace.ts";
 import {
   hideAllPages,
   hideLoadingPage,
@@ -27,6 +27,8 @@ import {
   showLoadingRing,
   showMainPage,
 } from "./pages.ts";
+import { PauseResume } from "./pause_resume.ts";
+import { ModelPicker } from "./picker.ts";
 import { preload } from "./preload.ts";
 import { linkSettings, PICKER_DELAY_MS } from "./settings.ts";
 
@@ -34,27 +36,19 @@ const DEBUG = false;
 /** A screen smaller than this, in CSS pixels however it is held, is too small to play on. */
 const MIN_SHORT_SIDE = 320;
 const MIN_LONG_SIDE = 480;
-const RESUME_WINDOW_MS = 300_000;
 const RETRY_DELAY_MS = 500;
 
 const search = globalThis.location?.search ?? "";
 setGlobalDebug(new URLSearchParams(search).has("debug"));
 batteryWarning.bAlreadyDisplayed = false;
-// For debugging in the browser's console.
-(globalThis as unknown as { tarvo: { retail: typeof retail } }).tarvo = { retail };
-retail.preload = preload;
-retail.main = main;
-retail.showMainPage = showMainPage;
-retail.showLoadingPage = showLoadingPage;
-retail.hideLoadingPage = hideLoadingPage;
+publishNamespace({ main, preload, showMainPage, showLoadingPage, hideLoadingPage });
 
 let platform: Platform | null = null;
 let singletons: Singletons | null = null;
 let boxer: boxer_ui | null = null;
 let truck: offroad_truck_ui | null = null;
-let carousel: Carousel | null = null;
-let sleepStart = 0;
-let previouslyActive: zandle_ui | null = null;
+let picker: ModelPicker | null = null;
+let lifecycle: PauseResume | null = null;
 /** The adapter's state from its reports, which the screens read and follow. */
 const adapter = new BluetoothAdapterState();
 let sound: GameSound | null = null;
@@ -64,15 +58,15 @@ function log(message: string): void {
   insertLogMessage(`index::${message}`, DEBUG);
 }
 
-function byId(id: string): HTMLElement {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`The page has no element #${id}`);
-  return element;
-}
-
 /** Starts the app on its platform once the platform is ready. */
 export function startApp(booted: Platform): void {
   platform = booted;
+  picker = new ModelPicker(booted);
+  lifecycle = new PauseResume(booted.clock, {
+    screens: () => [boxer, truck].filter((screen) => screen !== null),
+    sound: () => sound,
+    showPicker: showMainPage,
+  });
   booted.lifecycle.onReady(onPlatformReady);
 }
 
@@ -91,7 +85,7 @@ function onPlatformReady(): void {
   if (!bScreenSupported(width, height)) {
     log(`onPlatformReady: screen ${width}x${height} refused`);
     hideAllPages();
-    byId("not_supported").hidden = false;
+    pageElement("not_supported").hidden = false;
     return;
   }
   main();
@@ -119,12 +113,10 @@ function onCataloguesFetched(made: Singletons): void {
   sound ??= new GameSound(platform.sound, platform.store);
   const names = new RobotNames(platform.store);
   const shared = { batteryWarning, bDevChart, adapter, sound, names, links };
-  ({ boxer, truck } = createScreens(platform, made, shared));
-  bindEvents();
-  booted().clock.setTimeout(() => {
-    showMainPage();
-    buildCarousel();
-  }, PICKER_DELAY_MS);
+  const screens = createScreens(platform, made, shared);
+  ({ boxer, truck } = screens);
+  bindEvents(screens);
+  platform.clock.setTimeout(() => picker?.show(), PICKER_DELAY_MS);
 }
 
 function showRetryDialog(): void {
@@ -156,64 +148,13 @@ export function onBluetoothState(state: string): void {
   openBluetoothPopup(state, booted().bluetooth, pageDialogs, remedyButton);
 }
 
-function bindEvents(): void {
+function bindEvents(screens: { boxer: boxer_ui; truck: offroad_truck_ui }): void {
   const platform = booted();
   clickSecondFingerTaps(document);
-  const screens = [boxer, truck].filter((screen) => screen !== null);
-  const motion = new MotionPermissionAsk(platform.sensors, screens);
-  const pick = (screen: boxer_ui | offroad_truck_ui | null) => () => {
-    if (!screen) return;
-    motion.onPick(screen);
-    hideAllPages();
-    screen.activate();
-  };
-  byId("Boxer_Selection").addEventListener("click", pick(boxer));
-  byId("Offroad_Truck_Selection").addEventListener("click", pick(truck));
-  bindLink("boxer_buy", links.boxerShop);
-  bindLink("boxer_video", links.boxerVideo);
-  bindLink("rc_truck_buy", links.truckShop);
+  picker?.bind(screens.boxer, screens.truck, links);
   platform.lifecycle.onUnload(() => void singletons?.glbBLEHandler.disconnect().catch(() => {}));
-  platform.lifecycle.onPause(onPause);
-  platform.lifecycle.onResume(onResume);
-}
-
-/** A picker button opens its address; one the build does not set is not shown. */
-function bindLink(id: string, url: string | null): void {
-  const button = byId(id);
-  button.hidden = url === null;
-  if (url !== null) button.addEventListener("click", () => booted().openURL(url));
-}
-
-function buildCarousel(): void {
-  if (carousel) {
-    carousel.slideTo(0);
-    return;
-  }
-  carousel = new Carousel(byId("Main_Page"), { slidesPerView: 2, spaceBetween: 1 });
-  carousel.slideTo(0);
-}
-
-function onPause(): void {
-  sleepStart = booted().clock.now();
-  sound?.pause();
-  if (boxer?.bIsActive()) previouslyActive = boxer;
-  else if (truck?.bIsActive()) previouslyActive = truck;
-  else previouslyActive = null;
-  previouslyActive?.pause();
-  log(`onPause: ${previouslyActive ? "paused the active screen" : "nothing active"}`);
-}
-
-function onResume(): void {
-  const asleep = booted().clock.now() - sleepStart;
-  sound?.resume();
-  const remembered = previouslyActive;
-  previouslyActive = null;
-  if (asleep < RESUME_WINDOW_MS) {
-    remembered?.resume();
-    return;
-  }
-  remembered?.deactivate();
-  showMainPage();
+  platform.lifecycle.onPause(() => lifecycle?.onPause());
+  platform.lifecycle.onResume(() => lifecycle?.onResume());
 }
 
 /** Start-up cannot go on: the page says why, in place of the loading ring. */
@@ -221,7 +162,7 @@ function showStartupError(error: unknown): void {
   const reason = error instanceof Error ? error.message : String(error);
   console.error(`Tarvo: start-up failed: ${reason}`);
   hideAllPages();
-  const page = byId("startup_error");
+  const page = pageElement("startup_error");
   const text = page.querySelector(".startup_error_text");
   if (text) text.textContent = reason;
   page.hidden = false;

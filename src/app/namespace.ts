@@ -42,3 +42,14 @@ export const retail = {
 };
 
 export type Retail = typeof retail;
+
+/** The start-up steps that the namespace offers the console. */
+export type StartupEntries = {
+  [K in "main" | "preload" | "showMainPage" | "showLoadingPage" | "hideLoadingPage"]: () => void;
+};
+
+/** Fills the namespace with start-up's steps and sets `globalThis.tarvo` for the console. */
+export function publishNamespace(entries: StartupEntries): void {
+  Object.assign(retail, entries);
+  (globalThis as unknown as { tarvo: { retail: Retail } }).tarvo = { retail };
+}
