@@ -178,3 +178,24 @@ export function hidePage(page: Page): Promise<void> {
     document.dispatchEvent(new Event("visibilitychange"));
   });
 }
+
+/** The update's steps as the dialog's label names them, in the order a whole update takes them. */
+export const UPDATE_STEPS = [
+  "Restarting your robot for the update…",
+  "Connecting to your robot's updater…",
+  "Sending the new firmware",
+  "Checking the new firmware…",
+  "Restarting your robot with the new firmware…",
+  "Complete!",
+];
+
+/** The label's texts as steps, each once where it began ("Sending …: N%" as one). */
+export function stepsOf(labels: readonly string[]): string[] {
+  const steps: string[] = [];
+  for (const label of labels) {
+    const step = label.replace(/: \d+%$/, "");
+    if (step === "Starting update. This could take some time.") continue;
+    if (steps.at(-1) !== step) steps.push(step);
+  }
+  return steps;
+}

@@ -2,7 +2,16 @@ import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { BRAIN_UUID } from "../sim/brain_protocol.ts";
 import { usePhoneBrowser } from "./browser_session.ts";
-import { centreOf, dragBy, lift, openApp, robotControl, waitForPicker } from "./control_pages.ts";
+import {
+  centreOf,
+  dragBy,
+  lift,
+  openApp,
+  robotControl,
+  stepsOf,
+  UPDATE_STEPS,
+  waitForPicker,
+} from "./control_pages.ts";
 import { touch } from "./harness.ts";
 
 // A newcomer's first minutes on the default simulated robots (a boxer and a truck, both in
@@ -53,27 +62,6 @@ function recordProgressLabels(page: Page): Promise<void> {
       }
     }).observe(label, { childList: true });
   });
-}
-
-/** The update's steps as the dialog names them, in the order a whole update takes them. */
-const UPDATE_STEPS = [
-  "Restarting your robot for the update…",
-  "Connecting to your robot's updater…",
-  "Sending the new firmware",
-  "Checking the new firmware…",
-  "Restarting your robot with the new firmware…",
-  "Complete!",
-];
-
-/** The labels as steps, each once where it began ("Sending …: N%" as one). */
-function stepsOf(labels: readonly string[]): string[] {
-  const steps: string[] = [];
-  for (const label of labels) {
-    const step = label.replace(/: \d+%$/, "");
-    if (step === "Starting update. This could take some time.") continue;
-    if (steps.at(-1) !== step) steps.push(step);
-  }
-  return steps;
 }
 
 const BOT_ID = { boxer: "1a2b3c4d", truck: "12345678" } as const;

@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import type {} from "../src/app/testing/flow_fixture.ts";
 import { usePhoneBrowser } from "./browser_session.ts";
+import { stepsOf, UPDATE_STEPS } from "./control_pages.ts";
 import { newPhonePage, setLinkTiming, setRobotTiming } from "./harness.ts";
 
 // The model screen controller on www/test/flow.html: the app's page with a minimal model screen
@@ -389,26 +390,11 @@ async function expectPlayHolds(page: Page, model = "boxer"): Promise<void> {
   expect((await steps(page)).filter((s) => s === "startScan").length).toBe(scansBefore);
 }
 
-/** The update's steps as the dialog's label names them, in the order a whole update takes them. */
-const UPDATE_STEPS = [
-  "Restarting your robot for the update…",
-  "Connecting to your robot's updater…",
-  "Sending the new firmware",
-  "Checking the new firmware…",
-  "Restarting your robot with the new firmware…",
-  "Complete!",
-];
-
-/** The label's texts as steps, each once where it began ("Sending …: N%" as one). */
-function stepsOf(texts: readonly string[]): string[] {
-  const steps: string[] = [];
-  for (const text of texts) {
-    if (!text.startsWith("label:")) continue;
-    const step = text.slice("label:".length).replace(/: \d+%$/, "");
-    if (step === "Starting update. This could take some time.") continue;
-    if (steps.at(-1) !== step) steps.push(step);
-  }
-  return steps;
+/** The label's texts among the dialog's recorded texts, as steps. */
+function labelSteps(texts: readonly string[]): string[] {
+  return stepsOf(
+    texts.filter((text) => text.startsWith("label:")).map((text) => text.slice("label:".length)),
+  );
 }
 
 describe("the update at the robot's own timings", () => {
@@ -478,7 +464,7 @@ describe("the update at the robot's own timings", () => {
       expect(seen.closes).toHaveLength(1);
       expect(seen.progress.length).toBeGreaterThan(10);
       expect(seen.progress.every((open) => open)).toBe(true);
-      expect(stepsOf(seen.texts)).toEqual(UPDATE_STEPS);
+      expect(labelSteps(seen.texts)).toEqual(UPDATE_STEPS);
       // Once the last block is sent no time is left to show: "Complete!" stands alone.
       const lastSent = seen.texts.findLastIndex((text) => text.startsWith("label:Sending"));
       const sent = seen.texts.findIndex((t, i) => i > lastSent && t.startsWith("label:"));
