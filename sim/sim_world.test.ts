@@ -15,17 +15,23 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** What one scan hears in the first advertising interval. */
+function firstAdverts(world: SimWorld): ScanReport[] {
+  const reports: ScanReport[] = [];
+  world.central.startScanWithOptions(
+    [],
+    { reportDuplicates: false },
+    (r) => reports.push(r),
+    () => {},
+  );
+  vi.advanceTimersByTime(101);
+  return reports;
+}
+
 describe("default world", () => {
   it("has a boxer with a gyro and a truck, both in pairing mode on release 1.2.2", () => {
     const world = SimWorld.withDefaultRobots("Android");
-    const reports: ScanReport[] = [];
-    world.central.startScanWithOptions(
-      [],
-      { reportDuplicates: false },
-      (r) => reports.push(r),
-      () => {},
-    );
-    vi.advanceTimersByTime(101);
+    const reports = firstAdverts(world);
     expect(world.robots.map((r) => [r.model, r.hasGyro])).toEqual([
       ["boxer", true],
       ["truck", false],
@@ -166,14 +172,7 @@ describe("more robots", () => {
       "pairing",
       0.5,
     ]);
-    const reports: ScanReport[] = [];
-    world.central.startScanWithOptions(
-      [],
-      { reportDuplicates: false },
-      (r) => reports.push(r),
-      () => {},
-    );
-    vi.advanceTimersByTime(101);
+    const reports = firstAdverts(world);
     expect(reports.map((r) => r.rssi)).toHaveLength(3);
     expect(world.find("Third Boxer")).toBe(third);
   });

@@ -60,6 +60,21 @@ async function toBlockRequests(h: Harness, blockSizeResponse = BLOCK_SIZE_240) {
   await step(0);
 }
 
+/** Reset taken, link gone, robot back and connected after `backAfter` ms, blocks awaited. */
+async function resetAndReturn(h: Harness, backAfter: number) {
+  await h.start(false);
+  h.link.connected = false;
+  h.oad.onLinkLost();
+  await step(backAfter);
+  h.link.connected = true;
+  h.oad.goAhead();
+  await step(h.platform === "Android" ? 4000 : 0);
+  h.link.notify("OADControl", BLOCK_SIZE_240);
+  await step(100);
+  h.link.notify("ImageIdentify", [0x00]);
+  await step(0);
+}
+
 /** Requests every block of the 1000-byte image, then ends the download and enables the image. */
 async function transferAndEnable(h: Harness) {
   for (const n of [0, 1, 2, 3, 4]) h.link.notify("OADControl", blockRequest(n));
@@ -292,17 +307,7 @@ describe.each(PLATFORMS)("a robot running its application on %s", (platform) => 
       expect(state).toBe(h.oad.state);
       if (seen.at(-1) !== state.name) seen.push(state.name);
     });
-    await h.start(false);
-    await step(0);
-    h.link.connected = false;
-    h.oad.onLinkLost();
-    h.link.connected = true;
-    h.oad.goAhead();
-    await step(platform === "Android" ? 4000 : 0);
-    h.link.notify("OADControl", BLOCK_SIZE_240);
-    await step(100);
-    h.link.notify("ImageIdentify", [0x00]);
-    await step(0);
+    await resetAndReturn(h, 0);
     await transferAndEnable(h);
     await step(1000);
     const setUp = platform === "Android" ? ["negotiating", "askingBlockSize"] : ["askingBlockSize"];
@@ -641,21 +646,6 @@ describe.each(PLATFORMS)("the stall watchdog on %s", (platform) => {
 });
 
 describe.each(PLATFORMS)("the robot's restarts on %s", (platform) => {
-  /** Reset taken, link gone, robot back and connected after `backAfter` ms. */
-  async function resetAndReturn(h: Harness, backAfter: number) {
-    await h.start(false);
-    h.link.connected = false;
-    h.oad.onLinkLost();
-    await step(backAfter);
-    h.link.connected = true;
-    h.oad.goAhead();
-    await step(platform === "Android" ? 4000 : 0);
-    h.link.notify("OADControl", BLOCK_SIZE_240);
-    await step(100);
-    h.link.notify("ImageIdentify", [0x00]);
-    await step(0);
-  }
-
   it.each([
     { backAfter: 0, why: "at once" },
     { backAfter: 499, why: "within half a second" },
