@@ -163,7 +163,6 @@ export class boxer_ui extends model_screen<BoxerBrain> {
 
   protected override onFlowStart(): void {
     this.joystick.setValue(0, 0);
-    this.doEnableMotion(false);
   }
 
   protected override onPlayStart(_bWithRobot: boolean): void {

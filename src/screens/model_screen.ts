@@ -92,8 +92,10 @@ export abstract class model_screen<TBrain extends ModelBrain> extends zandle_ui<
     const before = flowOf(previous);
     const after = flowOf(next);
     if (previous.kind === "paused" && next.kind !== "paused") this.restoreMotion();
-    if (after && before?.run !== after.run) this.onFlowStart();
-    else if (before && !after) this.doEnableMotion(false);
+    if (after && before?.run !== after.run) {
+      this.doEnableMotion(false);
+      this.onFlowStart();
+    } else if (before && !after) this.doEnableMotion(false);
     if (next.kind === previous.kind) return;
     if (next.kind === "startingPlay") {
       this.restoreMotion();

@@ -122,7 +122,6 @@ export class offroad_truck_ui extends model_screen<ModelBrain> {
   }
 
   protected override onFlowStart(): void {
-    this.doEnableMotion(false);
     this.rotateSteeringWheel(0);
     this.rotateNeedle(0);
     this.modifySteeringTrim(0);

@@ -137,11 +137,9 @@ export function applyPairingStoreChanges(
 }
 
 /** The found robots of a scan's table, each with the signal of its scan report. */
-export function foundRobotsOf<D extends UIDevice & { getPeripheralData(): unknown }>(
-  table: ReadonlyMap<string, D>,
-): FoundRobot<D>[] {
+export function foundRobotsOf<D extends UIDevice>(table: ReadonlyMap<string, D>): FoundRobot<D>[] {
   return [...table.values()].map((device) => ({
     device,
-    rssi: rssiOfReport(device.getPeripheralData()),
+    rssi: rssiOfReport(device.getPeripheralData?.()),
   }));
 }

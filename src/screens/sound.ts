@@ -12,6 +12,7 @@ export const SOUND_KEY = "sound";
 /** The app's sounds as the screens call them, heard only while switched on and not paused. */
 export class GameSound implements ScreenSound {
   private bPaused = false;
+  private bSwitch: boolean;
   private readonly listeners: ((bOn: boolean) => void)[] = [];
 
   constructor(
@@ -22,15 +23,18 @@ export class GameSound implements ScreenSound {
     if (stored !== null && stored !== "on" && stored !== "off") {
       insertLogMessage(`sound::constructor: stored "${stored}" read as on`, DEBUG);
     }
+    // Read once: the engine asks at every throttle move.
+    this.bSwitch = stored !== "off";
   }
 
   /** The player's switch, as stored. */
   bOn(): boolean {
-    return this.store.getItem(SOUND_KEY) !== "off";
+    return this.bSwitch;
   }
 
   /** The player's switch: stored at once; off silences what sounds now. */
   setOn(bOn: boolean): void {
+    this.bSwitch = bOn;
     this.store.setItem(SOUND_KEY, bOn ? "on" : "off");
     if (!bOn) this.port.silence();
     for (const listener of this.listeners) listener(bOn);

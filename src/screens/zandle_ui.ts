@@ -184,10 +184,6 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
 
   // ---- Presentation ----
 
-  bIsConnectionScreenActive(): boolean {
-    return this.connection.bIsActive();
-  }
-
   showControlScreen(): void {
     if (this.bIsActive()) this.frame.showPage();
   }
@@ -339,14 +335,12 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
         return;
       case "endUpdate":
         this.updateDialog.hide();
-        this.oad.setUpdateProgressCallBack(null);
-        this.oad.setStateCallBack(null);
+        this.detachUpdate();
         this.connection.hideUpdateOverlay();
         allowSleepAgain(this.keepAwakePort);
         return;
       case "abandonUpdate":
-        this.oad.setUpdateProgressCallBack(null);
-        this.oad.setStateCallBack(null);
+        this.detachUpdate();
         return;
       default:
         this.present(effect);
@@ -355,6 +349,12 @@ export class zandle_ui<TBrain extends UIBrain = UIBrain> {
   }
 
   /** The effects that only change what the player sees. */
+  /** The update client reports to this screen no more. */
+  private detachUpdate(): void {
+    this.oad.setUpdateProgressCallBack(null);
+    this.oad.setStateCallBack(null);
+  }
+
   private present(effect: FlowEffect): void {
     switch (effect.do) {
       case "showConnectionScreen":

@@ -12,13 +12,12 @@ import { IDLE } from "../../firmware/tarvo_oad_states.ts";
 import { getStringVersion } from "../../util/firmware_version.ts";
 import {
   decidePairing,
-  type FoundRobot,
+  foundRobotsOf,
   type PairedRobots,
   pairingCandidates,
-  rssiOfReport,
 } from "../pairing_choice.ts";
 import { bNeedsUpdate, updateOffer } from "../update_offer.ts";
-import type { UIDevice, UIDeviceTable, UIFirmwareSource } from "../zandle_ui_ports.ts";
+import type { UIDevice, UIFirmwareSource } from "../zandle_ui_ports.ts";
 import type {
   CachedVersions,
   FlowData,
@@ -368,21 +367,13 @@ function onScanDone(step: Step, event: Extract<FlowEvent, { type: "scanDone" }>)
     const { devices, paired } = event;
     const { flow } = phase;
     const candidates = pairingCandidates(
-      foundRobots(devices),
+      foundRobotsOf(devices),
       flow.section,
       pairedAsKnown(flow, paired),
     );
     step.run({ do: "updateChooser", candidates });
     scanWhileChoosing(step);
   }
-}
-
-/** The robots of a scan's table, each with the signal its scan report gave. */
-function foundRobots(devices: UIDeviceTable): FoundRobot[] {
-  return [...devices.values()].map((device) => ({
-    device,
-    rssi: rssiOfReport(device.getPeripheralData?.()),
-  }));
 }
 
 /** The paired entries with this flow's own robot as the flow knows it. */
@@ -402,7 +393,7 @@ function decidePairingSearch(
   flow: FlowData,
   event: Extract<FlowEvent, { type: "scanDone" }>,
 ): boolean {
-  const found = foundRobots(event.devices);
+  const found = foundRobotsOf(event.devices);
   const decision = decidePairing(found, flow.section, pairedAsKnown(flow, event.paired));
   if (decision.kind === "keepSearching") return false;
   if (decision.kind === "take") {
