@@ -41,10 +41,6 @@ export type ConnectionPriority = "high" | "balanced" | "lowPower";
 /** The adapter state word that reports a Bluetooth permission the player refused the app. */
 export const UNAUTHORIZED_STATE = "unauthorized";
 
-/**
- * The BLE central, in the shape of the common Cordova BLE central plugin. `connect`'s failure
- * callback also reports a link that drops after it came up.
- */
 /** What a writer may ask of one write. */
 export interface WriteOptions {
   /**
@@ -54,6 +50,10 @@ export interface WriteOptions {
   timeoutMs?: number;
 }
 
+/**
+ * The BLE central, in the shape of the common Cordova BLE central plugin. `connect`'s failure
+ * callback also reports a link that drops after it came up.
+ */
 export interface BLECentral {
   startScanWithOptions(
     services: string[],
